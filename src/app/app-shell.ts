@@ -1,0 +1,109 @@
+import { AfterViewInit, Component, DestroyRef, ElementRef, inject, viewChild } from '@angular/core';
+import { App } from '@capacitor/app';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { LanguageService } from '../i18n/language.service';
+import { Device } from '../platform/device';
+import { PushService } from '../push/push.service';
+import { GlobalProvider } from '../server/global.provider';
+import { MenuEntry, MenuState } from './menu';
+import { NavService, NavStack } from './nav.service';
+import { SignOut } from './sign-out';
+
+/** The root of the app: the side menu, the one navigation stack, start-up and logout. */
+@Component({
+  selector: 'app-root',
+  templateUrl: './app-shell.html',
+  styleUrl: './app-shell.scss',
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav],
+})
+export class AppShell implements AfterViewInit {
+  private readonly menuState = inject(MenuState);
+  private readonly menuCtrl = inject(MenuController);
+  private readonly navService = inject(NavService);
+  private readonly language = inject(LanguageService);
+  private readonly device = inject(Device);
+  private readonly push = inject(PushService);
+  private readonly signOut = inject(SignOut);
+  private readonly destroyRef = inject(DestroyRef);
+  // Created at start-up, as every shared service is.
+  private readonly global = inject(GlobalProvider);
+
+  readonly rootPage = 'HomePage';
+  readonly pages = this.menuState.pages;
+  private readonly navRef = viewChild.required(IonNav, { read: ElementRef });
+
+  constructor() {
+    void this.language.applyStartupLanguage();
+    void this.device.ready().then(async () => {
+      await this.device.setDefaultStatusBar();
+      await this.device.hideSplash();
+      this.push.initPushNotification();
+    });
+  }
+
+  ngAfterViewInit(): void {
+    const navEl = this.navRef().nativeElement as HTMLIonNavElement;
+    this.navService.attach(navEl as unknown as NavStack);
+    navEl.addEventListener('ionNavDidChange', () => void this.showTopSegment(navEl));
+    this.followBackButtons();
+    void this.navService.setRoot(this.rootPage);
+  }
+
+  /** A tap closes the menu first, then opens the entry. */
+  async openEntry(entry: MenuEntry): Promise<void> {
+    await this.menuCtrl.close();
+    this.openPage(entry);
+  }
+
+  openPage(entry: MenuEntry): void {
+    if (entry.component === 'Logout') {
+      void this.signOut.run();
+      return;
+    }
+    void this.navService.push(entry.component);
+  }
+
+  logOutFb(): void {
+    this.signOut.logOutFb();
+  }
+
+  /** The address shows the top page's segment; it is informative only (no deep links). */
+  private async showTopSegment(navEl: HTMLIonNavElement): Promise<void> {
+    const view = await navEl.getActive();
+    const segment = view ? this.navService.segmentOf(view.component) : undefined;
+    if (segment && typeof history !== 'undefined') {
+      history.replaceState(history.state, '', `#/${segment}`);
+    }
+  }
+
+  /** The browser's and the phone's back button pop the stack, never past the root. */
+  private followBackButtons(): void {
+    if (typeof window === 'undefined') return;
+    if (this.device.isPhone()) {
+      const handle = App.addListener('backButton', async () => {
+        if (await this.navService.canGoBack()) await this.navService.pop();
+        else await App.minimizeApp().catch(() => undefined);
+      });
+      this.destroyRef.onDestroy(() => void handle.then((h) => h.remove()));
+      return;
+    }
+    // One spare history entry catches the browser's back so the app can pop instead of leaving.
+    history.pushState({ zepGuard: true }, '', location.href);
+    const onPop = () => {
+      history.pushState({ zepGuard: true }, '', location.href);
+      void this.navService.pop();
+    };
+    window.addEventListener('popstate', onPop);
+    this.destroyRef.onDestroy(() => window.removeEventListener('popstate', onPop));
+  }
+}

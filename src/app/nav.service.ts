@@ -1,0 +1,111 @@
+import { Injectable, Type } from '@angular/core';
+import { ROUTES, RouteName, isRouteName } from './routes';
+
+/** The named parameters a page may be opened with. */
+export interface NavParams {
+  id?: unknown;
+  data?: unknown;
+  details?: unknown;
+  disableEdit?: boolean;
+}
+
+/** What NavService needs of the one navigation stack (the ion-nav element). */
+export interface NavStack {
+  push(component: Type<unknown>, params?: object): Promise<boolean>;
+  setRoot(component: Type<unknown>, params?: object): Promise<boolean>;
+  pop(): Promise<boolean>;
+  getLength(): Promise<number>;
+  canGoBack(): Promise<boolean>;
+}
+
+/**
+ * Opens pages by route name on the one stack. A name the route table lacks (or a page not yet
+ * built) opens nothing and leaves the stack as it was.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavService {
+  private stack: NavStack | null = null;
+  private readonly segments = new Map<Type<unknown>, string>();
+  private pending: Array<() => void> = [];
+  /** Stack changes run one at a time, in the order asked. */
+  private tail: Promise<unknown> = Promise.resolve();
+
+  attach(stack: NavStack): void {
+    this.stack = stack;
+    const waiting = this.pending;
+    this.pending = [];
+    waiting.forEach((run) => run());
+  }
+
+  push(name: string, params?: NavParams): Promise<boolean> {
+    return this.run(name, (stack, page) => stack.push(page, clean(params)));
+  }
+
+  setRoot(name: string, params?: NavParams): Promise<boolean> {
+    return this.run(name, (stack, page) => stack.setRoot(page, clean(params)));
+  }
+
+  pop(): Promise<boolean> {
+    return this.enqueue(async () => {
+      const stack = await this.ready();
+      if (!(await stack.canGoBack())) return false;
+      return stack.pop();
+    });
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.ready()).canGoBack();
+  }
+
+  async length(): Promise<number> {
+    return (await this.ready()).getLength();
+  }
+
+  /** The segment of a loaded page component, for the address bar. */
+  segmentOf(component: unknown): string | undefined {
+    return this.segments.get(component as Type<unknown>);
+  }
+
+  private run(name: string, act: (stack: NavStack, page: Type<unknown>) => Promise<boolean>): Promise<boolean> {
+    if (!isRouteName(name)) {
+      console.warn(`No page is named "${name}": nothing opened`);
+      return Promise.resolve(false);
+    }
+    const route = ROUTES[name as RouteName];
+    if (!route.load) {
+      console.warn(`The page "${name}" is not part of this build yet: nothing opened`);
+      return Promise.resolve(false);
+    }
+    const load = route.load;
+    return this.enqueue(async () => {
+      let page: Type<unknown>;
+      try {
+        page = await load();
+      } catch (err) {
+        console.error(`The page "${name}" could not be loaded`, err);
+        return false;
+      }
+      this.segments.set(page, route.segment);
+      const stack = await this.ready();
+      return act(stack, page);
+    });
+  }
+
+  private enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(op, op);
+    this.tail = result.catch((err) => console.error('navigation failed', err));
+    return result;
+  }
+
+  private ready(): Promise<NavStack> {
+    if (this.stack) return Promise.resolve(this.stack);
+    return new Promise((resolve) => this.pending.push(() => resolve(this.stack as NavStack)));
+  }
+}
+
+function clean(params?: NavParams): object | undefined {
+  if (!params) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(params)) if (v !== undefined) out[k] = v;
+  return out;
+}

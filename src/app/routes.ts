@@ -1,0 +1,67 @@
+import type { Type } from '@angular/core';
+
+export type RouteName =
+  | 'BookingDetailsPage'
+  | 'CancelReasonPage'
+  | 'DocomentsPage'
+  | 'DocumentStatusPage'
+  | 'EditNumberPage'
+  | 'FaqPage'
+  | 'HomePage'
+  | 'HistoryPage'
+  | 'LocationPage'
+  | 'LoginPage'
+  | 'NotificationPage'
+  | 'PayPage'
+  | 'PaymentPage'
+  | 'ProfilePage'
+  | 'RejectPageModalPage'
+  | 'RequestVehiclePage'
+  | 'RequestsPage'
+  | 'SettingPage'
+  | 'ViewDocumentPage'
+  | 'SignUpPage'
+  | 'ViewHistoryPage'
+  | 'ViewLocationPage'
+  | 'ViewNotificationPage';
+
+export interface RouteEntry {
+  /** The page's segment in the app's own address. */
+  segment: string;
+  /** Loads the page's chunk on first use; a route without one opens nothing yet. */
+  load?: () => Promise<Type<unknown>>;
+}
+
+/**
+ * Every page by its route name: the only way one page names another (menu, buttons, pushes,
+ * stored notifications). One line per page; each page's line gains its loader when it lands.
+ */
+export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
+  BookingDetailsPage: { segment: 'booking-details' },
+  CancelReasonPage: { segment: 'cancel-reason' },
+  DocomentsPage: { segment: 'docoments' },
+  DocumentStatusPage: { segment: 'document-status' },
+  EditNumberPage: { segment: 'edit-number' },
+  FaqPage: { segment: 'faq' },
+  HomePage: { segment: 'home' },
+  HistoryPage: { segment: 'history' },
+  LocationPage: { segment: 'location' },
+  LoginPage: { segment: 'login' },
+  NotificationPage: { segment: 'notification' },
+  PayPage: { segment: 'pay' },
+  PaymentPage: { segment: 'payment' },
+  ProfilePage: { segment: 'profile' },
+  RejectPageModalPage: { segment: 'reject-page-modal' },
+  RequestVehiclePage: { segment: 'request-vehicle' },
+  RequestsPage: { segment: 'requests' },
+  SettingPage: { segment: 'setting' },
+  ViewDocumentPage: { segment: 'view-document' },
+  SignUpPage: { segment: 'sign-up' },
+  ViewHistoryPage: { segment: 'view-history' },
+  ViewLocationPage: { segment: 'view-location' },
+  ViewNotificationPage: { segment: 'view-notification' },
+};
+
+export function isRouteName(name: unknown): name is RouteName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(ROUTES, name);
+}

@@ -1,0 +1,46 @@
+/**
+ * Build settings. `npm run build` fills the ZEP_* constants from environment variables of the
+ * same name (scripts/build.mjs); without them the defaults below serve the reference server,
+ * which also serves this web build, so every address is relative to the app's own origin.
+ * Nothing secret belongs here: all of it ships inside the app.
+ */
+declare const ZEP_SERVER_URL: string | undefined;
+declare const ZEP_PUSH_SENDER_ID: string | undefined;
+declare const ZEP_PUSH_SERVICE_URL: string | undefined;
+declare const ZEP_VERIFICATION_SERVICE_URL: string | undefined;
+declare const ZEP_CUSTOMER_CARE_NUMBER: string | undefined;
+declare const ZEP_REQUEST_TIMEOUT_MS: string | undefined;
+
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+export interface Environment {
+  /** Base address of the operator's server; ends with "/". */
+  serverUrl: string;
+  /** Sender id of the operator's project with the phones' push messaging service. */
+  pushSenderId: string;
+  /** Browser push service used by the web build; empty turns browser push off. */
+  pushServiceUrl: string;
+  /** Phone-number verification service. */
+  verificationServiceUrl: string;
+  customerCareNumber: string;
+  requestTimeoutMs: number;
+  /** Picture uploads carry full-size photos and get longer. */
+  uploadTimeoutMs: number;
+}
+
+const requestTimeoutMs = Number(setting(typeof ZEP_REQUEST_TIMEOUT_MS === 'undefined' ? undefined : ZEP_REQUEST_TIMEOUT_MS, '60000'));
+
+export const environment: Environment = {
+  serverUrl: setting(typeof ZEP_SERVER_URL === 'undefined' ? undefined : ZEP_SERVER_URL, '/'),
+  pushSenderId: setting(typeof ZEP_PUSH_SENDER_ID === 'undefined' ? undefined : ZEP_PUSH_SENDER_ID, '000000000000'),
+  pushServiceUrl: setting(typeof ZEP_PUSH_SERVICE_URL === 'undefined' ? undefined : ZEP_PUSH_SERVICE_URL, '/push/'),
+  verificationServiceUrl: setting(
+    typeof ZEP_VERIFICATION_SERVICE_URL === 'undefined' ? undefined : ZEP_VERIFICATION_SERVICE_URL,
+    '/verify/',
+  ),
+  customerCareNumber: setting(typeof ZEP_CUSTOMER_CARE_NUMBER === 'undefined' ? undefined : ZEP_CUSTOMER_CARE_NUMBER, '+911800000000'),
+  requestTimeoutMs: Number.isFinite(requestTimeoutMs) && requestTimeoutMs > 0 ? requestTimeoutMs : 60000,
+  uploadTimeoutMs: (Number.isFinite(requestTimeoutMs) && requestTimeoutMs > 0 ? requestTimeoutMs : 60000) * 5,
+};

@@ -1,0 +1,41 @@
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+/** Device controls: ready signal, phone test, status bar and splash screen. */
+@Injectable({ providedIn: 'root' })
+export class Device {
+  /** Resolves once the platform can take plugin calls. */
+  ready(): Promise<void> {
+    if (typeof document === 'undefined' || document.readyState !== 'loading') return Promise.resolve();
+    return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+  }
+
+  /** True inside the Android or iOS app. */
+  isPhone(): boolean {
+    return Capacitor.isNativePlatform();
+  }
+
+  platform(): string {
+    return Capacitor.getPlatform();
+  }
+
+  async setDefaultStatusBar(): Promise<void> {
+    if (!this.isPhone()) return;
+    try {
+      await StatusBar.setStyle({ style: Style.Default });
+    } catch (err) {
+      console.warn('status bar style not set', err);
+    }
+  }
+
+  async hideSplash(): Promise<void> {
+    if (!this.isPhone()) return;
+    try {
+      await SplashScreen.hide();
+    } catch (err) {
+      console.warn('splash screen not hidden', err);
+    }
+  }
+}

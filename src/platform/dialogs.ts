@@ -1,0 +1,101 @@
+import { Injectable, inject } from '@angular/core';
+import { Dialog } from '@capacitor/dialog';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+export interface DialogButton {
+  text: string;
+  /** "cancel" marks the button that also answers a tap outside or the back button. */
+  role?: 'cancel' | 'destructive';
+  handler?: () => void;
+  icon?: string;
+}
+
+export interface AlertDialogOptions {
+  header: string;
+  subHeader?: string;
+  message?: string;
+  buttons: DialogButton[];
+}
+
+export interface ActionSheetOptions {
+  header?: string;
+  buttons: DialogButton[];
+}
+
+/** A loader that is always dismissed exactly once, whether or not it was shown. */
+export interface LoaderHandle {
+  dismiss(): void;
+}
+
+/**
+ * The app's feedback: the platform's plain alert box, alert dialogs with named buttons, action
+ * sheets, toasts and loaders. Pages and tests go through this one seam.
+ */
+@Injectable({ providedIn: 'root' })
+export class Dialogs {
+  private readonly alerts = inject(AlertController);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly loaders = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+
+  /** The plain alert box with one message and OK (window.alert in the browser). */
+  async alert(message: string): Promise<void> {
+    try {
+      await Dialog.alert({ message });
+    } catch (err) {
+      console.error('alert could not be shown', err);
+    }
+  }
+
+  async alertDialog(options: AlertDialogOptions): Promise<void> {
+    const alert = await this.alerts.create({
+      header: options.header,
+      subHeader: options.subHeader,
+      message: options.message,
+      buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+    });
+    await alert.present();
+  }
+
+  async actionSheet(options: ActionSheetOptions): Promise<void> {
+    const sheet = await this.sheets.create({
+      header: options.header,
+      buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, icon: b.icon, handler: b.handler })),
+    });
+    await sheet.present();
+  }
+
+  /** Shows a toast; resolves once it has gone. */
+  async toast(message: string, durationMs: number, position: 'bottom' | 'top' | 'middle' = 'bottom'): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: durationMs, position });
+    await toast.present();
+    await toast.onDidDismiss();
+  }
+
+  loader(message: string, show: boolean): LoaderHandle {
+    let dismissed = false;
+    // Creating and presenting are asynchronous: a dismiss that comes first must still win.
+    const ready = show
+      ? this.loaders
+          .create({ message })
+          .then(async (l) => {
+            if (!dismissed) await l.present();
+            return l;
+          })
+          .catch((err) => {
+            console.error('loader could not be shown', err);
+            return null;
+          })
+      : Promise.resolve(null);
+    return {
+      dismiss: () => {
+        if (dismissed) return;
+        dismissed = true;
+        void ready.then((l) => l?.dismiss()).catch(() => undefined);
+      },
+    };
+  }
+}

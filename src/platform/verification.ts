@@ -1,0 +1,43 @@
+import { Injectable } from '@angular/core';
+
+/** How the login starts the phone-number flow. */
+export interface PhoneFlowOptions {
+  /** The flow ends with an access token that proves the number to the operator's server. */
+  accessTokenMode: boolean;
+  /** Country preselected for the number, e.g. "IN". */
+  defaultCountryCode: string;
+  /** The service may send its own notifications (the code by text message). */
+  notifications: boolean;
+}
+
+export interface VerifiedAccount {
+  /** The proved number, as the service writes it (E.164, e.g. "+919876543210"). */
+  phoneNumber: string;
+  /** Proof of the number for the operator's server; kept in memory only, never logged. */
+  accessToken: string;
+}
+
+/**
+ * The phone-number verification service: start the flow, give the current account, sign out.
+ * The sign-in work provides the implementation behind this seam.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => new NoPhoneVerification() })
+export abstract class PhoneVerification {
+  /** Runs the service's own screens; resolves true once the number is proved, false on cancel or failure. */
+  abstract start(options: PhoneFlowOptions): Promise<boolean>;
+  /** The verified account; rejects when nobody is verified. */
+  abstract currentAccount(): Promise<VerifiedAccount>;
+  abstract signOut(): Promise<void>;
+}
+
+/** No verification service in this build: nothing can be proved, sign-out has nothing to do. */
+export class NoPhoneVerification extends PhoneVerification {
+  async start(): Promise<boolean> {
+    console.warn('No phone-number verification service is configured');
+    return false;
+  }
+  async currentAccount(): Promise<VerifiedAccount> {
+    throw new Error('nobody is verified');
+  }
+  async signOut(): Promise<void> {}
+}
