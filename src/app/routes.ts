@@ -37,7 +37,7 @@ export interface RouteEntry {
  * stored notifications). One line per page; each page's line gains its loader when it lands.
  */
 export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
-  BookingDetailsPage: { segment: 'booking-details' },
+  BookingDetailsPage: { segment: 'booking-details', load: () => import('../pages/booking-details/booking-details.page').then((m) => m.BookingDetailsPage) },
   CancelReasonPage: { segment: 'cancel-reason' },
   DocomentsPage: { segment: 'docoments' },
   DocumentStatusPage: { segment: 'document-status' },
