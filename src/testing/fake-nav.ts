@@ -28,6 +28,10 @@ export class FakeNav {
   async canGoBack(): Promise<boolean> {
     return true;
   }
+  attach(): void {}
+  segmentOf(): string | undefined {
+    return undefined;
+  }
   /** The last call, or undefined. */
   get last(): NavCall | undefined {
     return this.calls.at(-1);
