@@ -1,9 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Dialog } from '@capacitor/dialog';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 export interface DialogButton {
   text: string;
@@ -36,10 +32,21 @@ export interface LoaderHandle {
  */
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
-  private readonly alerts = inject(AlertController);
-  private readonly sheets = inject(ActionSheetController);
-  private readonly loaders = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
+
+  // The overlay controllers load with their first use, which keeps them out of the first page's chunk.
+  private async alerts() {
+    return this.injector.get((await import('@ionic/angular/alert-controller')).AlertController);
+  }
+  private async sheets() {
+    return this.injector.get((await import('@ionic/angular/action-sheet-controller')).ActionSheetController);
+  }
+  private async loaders() {
+    return this.injector.get((await import('@ionic/angular/loading-controller')).LoadingController);
+  }
+  private async toasts() {
+    return this.injector.get((await import('@ionic/angular/toast-controller')).ToastController);
+  }
 
   /** The plain alert box with one message and OK (window.alert in the browser). */
   async alert(message: string): Promise<void> {
@@ -51,7 +58,7 @@ export class Dialogs {
   }
 
   async alertDialog(options: AlertDialogOptions): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.alerts()).create({
       header: options.header,
       subHeader: options.subHeader,
       message: options.message,
@@ -61,7 +68,7 @@ export class Dialogs {
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<void> {
-    const sheet = await this.sheets.create({
+    const sheet = await (await this.sheets()).create({
       header: options.header,
       buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, icon: b.icon, handler: b.handler })),
     });
@@ -70,7 +77,7 @@ export class Dialogs {
 
   /** Shows a toast; resolves once it has gone. */
   async toast(message: string, durationMs: number, position: 'bottom' | 'top' | 'middle' = 'bottom'): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: durationMs, position });
+    const toast = await (await this.toasts()).create({ message, duration: durationMs, position });
     await toast.present();
     await toast.onDidDismiss();
   }
@@ -79,8 +86,8 @@ export class Dialogs {
     let dismissed = false;
     // Creating and presenting are asynchronous: a dismiss that comes first must still win.
     const ready = show
-      ? this.loaders
-          .create({ message })
+      ? this.loaders()
+          .then((c) => c.create({ message }))
           .then(async (l) => {
             if (!dismissed) await l.present();
             return l;

@@ -1,0 +1,53 @@
+import { test, expect, openMenu, signInAs, storeSnapshot, DEMO } from './fixtures';
+
+const EN = ['Profile', 'My Trips', 'Booking', 'Request Vehicle', 'Payments', 'Settings', 'My Documents', 'FAQ', 'Logout'];
+const HI = ['प्रोफाइल', 'यात्रा', 'आपकी बुकिंग', 'वाहन का अनुरोध करें', 'भुगतान', 'सेटिंग्स', 'मेरे दस्तावेज', 'सामान्य प्रशन', 'लोग आउट'];
+
+const menuTitles = (page: import('@playwright/test').Page) => page.locator('ion-menu ion-item ion-label');
+
+test('a fresh start shows the English menu with its icons', async ({ page }) => {
+  await page.goto('/');
+  await openMenu(page);
+  await expect(menuTitles(page)).toHaveText(EN);
+  const icons = await page.locator('ion-menu ion-item img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0));
+  expect(icons).toEqual(EN.map(() => true));
+});
+
+test('with Hindi stored the menu shows the Hindi titles, and its last entry logs out', async ({ page }) => {
+  await signInAs(page, { id: DEMO.driver.id, name: DEMO.driver.name, phone: DEMO.driver.phone, vendorCode: DEMO.vendorCode }, 'de');
+  await page.goto('/');
+  await openMenu(page);
+  await expect(page.locator('ion-menu ion-title')).toHaveText('Menu');
+  await expect(menuTitles(page)).toHaveText(HI);
+
+  await page.locator('ion-menu ion-item', { hasText: 'लोग आउट' }).click();
+  await expect(page.getByText('Logging you out ...')).toBeVisible();
+  expect(await storeSnapshot(page)).toEqual({});
+  await expect(page.getByText('Rent a Car')).toBeVisible();
+  await expect(page).toHaveURL(/#\/login$/);
+  // The language chosen before stays in use until the next start.
+  await openMenu(page);
+  await expect(menuTitles(page).first()).toHaveText(HI[0]);
+  await page.reload();
+  await openMenu(page);
+  await expect(menuTitles(page)).toHaveText(EN);
+});
+
+test("the browser's back button pops the stack, never past the root", async ({ page }) => {
+  await signInAs(page, { id: DEMO.driver.id, name: DEMO.driver.name, phone: DEMO.driver.phone, vendorCode: DEMO.vendorCode });
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/home$/);
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'FAQ' }).click();
+  await expect(page).toHaveURL(/#\/faq$/);
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'FAQ' }).click();
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
+  await page.goBack();
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/home$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/home$/);
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+});
