@@ -47,7 +47,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   HistoryPage: { segment: 'history' },
   LocationPage: { segment: 'location' },
   LoginPage: { segment: 'login' },
-  NotificationPage: { segment: 'notification' },
+  NotificationPage: { segment: 'notification', load: () => import('../pages/notification/notification.page').then((m) => m.NotificationPage) },
   PayPage: { segment: 'pay' },
   PaymentPage: { segment: 'payment' },
   ProfilePage: { segment: 'profile' },

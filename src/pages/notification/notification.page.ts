@@ -1,0 +1,69 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavService } from '../../app/nav.service';
+import { isEmpty } from '../../format';
+import { ServerApi } from '../../server/commands';
+import type { NotificationRecord } from '../../server/records';
+import { asList, isRecord, text } from '../../server/replies';
+import { LocalStore } from '../../store/local-store';
+
+const PAGE_MARKER = "'page':'";
+
+/**
+ * The page a stored notification leads to: the text after the first `'page':'` (up to a second
+ * one, if any), with the first `'}` taken out. Null when there is no marker.
+ */
+export function pageNameOf(pageParams: unknown): string | null {
+  const value = text(pageParams);
+  const parts = value.split(PAGE_MARKER);
+  if (parts.length < 2) return null;
+  return parts[1].replace("'}", '');
+}
+
+/** The notifications the server keeps for the driver; a tap opens the page one names. */
+@Component({
+  selector: 'page-notification',
+  templateUrl: './notification.page.html',
+  styleUrl: './notification.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent],
+})
+export class NotificationPage implements OnInit {
+  private readonly server = inject(ServerApi);
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(NavService);
+
+  readonly driverId = signal<string | number | null>(null);
+  readonly notifications = signal<NotificationRecord[]>([]);
+
+  protected readonly text = text;
+
+  ngOnInit(): void {
+    void this.store.get('loggedId').then((id) => {
+      // Nobody signed in: there is nobody to ask for, and the empty list says so.
+      if (isEmpty(id)) return;
+      this.driverId.set(id);
+      this.getNotifications();
+    });
+  }
+
+  getNotifications(): void {
+    const driverId = this.driverId();
+    if (driverId === null) return;
+    this.server.send('get_notification_driver', { driver_id: driverId }, (reply) => {
+      this.notifications.set(isRecord(reply) ? asList<NotificationRecord>(reply['result']) : []);
+    });
+  }
+
+  pushOnPage(pageParams: unknown): void {
+    const page = pageNameOf(pageParams);
+    // The nav opens nothing for a name the route table lacks.
+    if (page) void this.nav.push(page);
+  }
+}
