@@ -59,7 +59,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   SignUpPage: { segment: 'sign-up' },
   ViewHistoryPage: { segment: 'view-history' },
   ViewLocationPage: { segment: 'view-location' },
-  ViewNotificationPage: { segment: 'view-notification' },
+  ViewNotificationPage: { segment: 'view-notification', load: () => import('../pages/view-notification/view-notification.page').then((m) => m.ViewNotificationPage) },
 };
 
 export function isRouteName(name: unknown): name is RouteName {

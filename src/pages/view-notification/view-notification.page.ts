@@ -1,0 +1,134 @@
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { NavService } from '../../app/nav.service';
+import { formatDateTime, isEmpty, sameValue } from '../../format';
+import { ServerApi } from '../../server/commands';
+import { GlobalProvider } from '../../server/global.provider';
+import type { RideRequestRecord } from '../../server/records';
+import { isRecord, text } from '../../server/replies';
+import type { StoreValue } from '../../store/keys';
+import { LocalStore } from '../../store/local-store';
+
+export const LOGIN_FIRST = 'Login Before Accepting Booking. Redirecting ....';
+export const BOOKED = 'Congratulations you got the booking...';
+export const EXPIRED = 'Sorry, The booking has expired. Redirecting to home ..';
+
+/** `booked` is a flag: true, or 1 as number or text. */
+export function isBooked(reply: unknown): boolean {
+  if (!isRecord(reply)) return false;
+  const booked = reply['booked'];
+  return booked === true || booked === 'true' || sameValue(booked, 1);
+}
+
+/** The request record as handed over; a push may carry it as JSON text. */
+export function rideRequestOf(data: unknown): RideRequestRecord {
+  if (isRecord(data)) return data;
+  if (typeof data === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(data);
+      if (isRecord(parsed)) return parsed;
+    } catch {
+      // Not JSON: nothing to show.
+    }
+  }
+  return {};
+}
+
+/** One new ride request, shown the moment its push arrives; accept it or go on to reject it. */
+@Component({
+  selector: 'page-view-notification',
+  templateUrl: './view-notification.page.html',
+  styleUrl: './view-notification.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter],
+})
+export class ViewNotificationPage implements OnInit {
+  private readonly server = inject(ServerApi);
+  private readonly global = inject(GlobalProvider);
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(NavService);
+
+  /** The ride request record of the push. */
+  readonly data = input<unknown>();
+
+  /** The signed-in driver, read when the page is made; Accept waits for it. */
+  private readonly driverIdRead: Promise<StoreValue> = this.store.get('loggedId');
+  readonly driverId = signal<StoreValue>(null);
+
+  readonly journeyDate = signal('');
+  readonly source = signal('');
+  readonly destination = signal('');
+  readonly bookingId = signal<unknown>(undefined);
+  readonly totalFare = signal('');
+  readonly pricePerKm = signal('');
+  readonly distance = signal('');
+  /** Set once the way home has begun: no second answer to the same request. */
+  readonly answered = signal(false);
+
+  constructor() {
+    addIcons({ close });
+    void this.driverIdRead.then((id) => {
+      if (!isEmpty(id)) this.driverId.set(id);
+    });
+  }
+
+  ngOnInit(): void {
+    const request = rideRequestOf(this.data());
+    this.journeyDate.set(text(request.journey_date_c));
+    this.source.set(text(request.source_c));
+    this.destination.set(text(request.destination_c));
+    this.bookingId.set(request.booking_id_c ?? undefined);
+    this.totalFare.set(text(request.total_fare));
+    this.pricePerKm.set(text(request.price_per_km));
+    this.distance.set(text(request.distance));
+  }
+
+  /** "Pune – Mumbai": a no-break space keeps the dash with the destination. */
+  heading(): string {
+    return `${this.source()} \u2013\u00a0${this.destination()}`;
+  }
+
+  pickupTime(): string {
+    return formatDateTime(this.journeyDate());
+  }
+
+  bookingIdText(): string {
+    return text(this.bookingId());
+  }
+
+  async accept(bookingId: unknown): Promise<void> {
+    if (this.answered()) return;
+    const driverId = await this.driverIdRead;
+    if (isEmpty(driverId)) {
+      this.goHome(LOGIN_FIRST);
+      return;
+    }
+    this.server.send('accept_booking', { booking_id: bookingId as string | number }, (reply) => {
+      this.goHome(isBooked(reply) ? BOOKED : EXPIRED);
+    });
+  }
+
+  reject(bookingId: unknown): void {
+    if (this.answered()) return;
+    void this.nav.push('RejectPageModalPage', { data: bookingId });
+  }
+
+  close(): void {
+    void this.nav.pop();
+  }
+
+  private goHome(message: string): void {
+    this.answered.set(true);
+    this.global.presentToast(message);
+    // A plain timer: the root changes whatever became of this page meanwhile.
+    setTimeout(() => void this.nav.setRoot('HomePage'), 2000);
+  }
+}
