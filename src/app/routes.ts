@@ -53,7 +53,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   ProfilePage: { segment: 'profile' },
   RejectPageModalPage: { segment: 'reject-page-modal' },
   RequestVehiclePage: { segment: 'request-vehicle' },
-  RequestsPage: { segment: 'requests' },
+  RequestsPage: { segment: 'requests', load: () => import('../pages/requests/requests.page').then((m) => m.RequestsPage) },
   SettingPage: { segment: 'setting' },
   ViewDocumentPage: { segment: 'view-document' },
   SignUpPage: { segment: 'sign-up' },
