@@ -1,0 +1,143 @@
+import { Component, ElementRef, OnInit, effect, inject, input, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { getMode } from '@ionic/core';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { NavService } from '../../app/nav.service';
+import { isEmpty } from '../../format';
+import { Events } from '../../platform/events';
+import { Id, RejectionReason, ServerApi } from '../../server/commands';
+import { GlobalProvider } from '../../server/global.provider';
+import type { StoreValue } from '../../store/keys';
+import { LocalStore } from '../../store/local-store';
+
+export type ReasonKey = 'time' | 'tax' | 'location' | 'damage' | 'ac';
+
+/** The five fixed reasons in the order shown and sent, with the code the server keeps. */
+export const REASONS: ReadonlyArray<{ key: ReasonKey; label: string; code: string }> = [
+  { key: 'time', label: 'Timing issue', code: 'timing-issues' },
+  { key: 'tax', label: 'Toll Tax issue', code: 'tax-issues' },
+  { key: 'location', label: 'Location issue', code: 'location-issues' },
+  { key: 'damage', label: 'Car damaged or punctured', code: 'damaged-punctured' },
+  { key: 'ac', label: 'AC issue', code: 'ac-issues' },
+];
+
+/**
+ * The reasons chosen, in the order sent: each ticked box with its code, then the typed text
+ * under `other`. The text counts whether or not "Other" is still ticked.
+ */
+export function rejectionReason(ticked: Partial<Record<ReasonKey, boolean>>, otherText: string): RejectionReason {
+  const reason: Record<string, string> = {};
+  for (const { key, code } of REASONS) if (ticked[key]) reason[key] = code;
+  if (otherText) reason['other'] = otherText;
+  return reason as RejectionReason;
+}
+
+/** Where a driver turns a ride request down, with his reasons. */
+@Component({
+  selector: 'page-reject-page-modal',
+  templateUrl: './reject-page-modal.page.html',
+  styleUrl: './reject-page-modal.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonCheckbox, IonTextarea, IonFooter],
+})
+export class RejectPageModalPage implements OnInit {
+  private readonly server = inject(ServerApi);
+  private readonly global = inject(GlobalProvider);
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(NavService);
+  private readonly events = inject(Events);
+
+  /** The booking id of the request being turned down. */
+  readonly data = input<unknown>();
+
+  /** iOS reads "Reject" in the header; elsewhere a cross. */
+  readonly ios = getMode() === 'ios';
+  protected readonly reasons = REASONS;
+
+  private driverIdRead: Promise<StoreValue> = Promise.resolve(null);
+  readonly ticked = signal<Record<ReasonKey, boolean>>({ time: false, tax: false, location: false, damage: false, ac: false });
+  readonly otherTicked = signal(false);
+  readonly otherText = signal('');
+  /** Set once the rejection went through: the page is on its way home. */
+  readonly sent = signal(false);
+
+  private readonly otherArea = viewChild('otherArea', { read: ElementRef });
+
+  constructor() {
+    addIcons({ close });
+    // The text area takes word completion and autocorrection on the native field itself.
+    effect(() => {
+      const host = this.otherArea()?.nativeElement as HTMLIonTextareaElement | undefined;
+      if (!host || typeof host.getInputElement !== 'function') return;
+      void host
+        .getInputElement()
+        .then((field) => {
+          field.setAttribute('autocomplete', 'on');
+          field.setAttribute('autocorrect', 'on');
+        })
+        .catch(() => undefined);
+    });
+  }
+
+  ngOnInit(): void {
+    this.driverIdRead = this.store.get('loggedId');
+  }
+
+  tick(key: ReasonKey, event: Event): void {
+    const checked = (event as CustomEvent<{ checked: boolean }>).detail?.checked === true;
+    this.ticked.update((t) => ({ ...t, [key]: checked }));
+  }
+
+  tickOther(event: Event): void {
+    // Only shows or hides the text area; what was typed stays.
+    this.otherTicked.set((event as CustomEvent<{ checked: boolean }>).detail?.checked === true);
+  }
+
+  typeOther(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.otherText.set(value ?? '');
+  }
+
+  async rejection(): Promise<void> {
+    if (this.sent()) return;
+    const reason = rejectionReason(this.ticked(), this.otherText());
+    if (Object.keys(reason).length === 0) {
+      this.global.presentToast('Please select some reason of rejection');
+      return;
+    }
+    const driverId = await this.driverIdRead;
+    if (isEmpty(driverId)) {
+      // Nobody to reject in the name of: the home page leads to the login.
+      this.sent.set(true);
+      this.global.presentToast('Login Before Rejecting Booking. Redirecting ....');
+      setTimeout(() => void this.nav.setRoot('HomePage'), 2000);
+      return;
+    }
+    this.server.send(
+      'reject_booking',
+      { cancel_by_user_c: 'driver', cancel_by_c: driverId as Id, booking_id: this.data() as Id, reason_c: reason },
+      () => {
+        this.sent.set(true);
+        this.global.presentToast('Ride rejected.');
+        this.events.publish('booking:respond', 'response');
+        // A plain timer: the root changes whatever became of this page meanwhile.
+        setTimeout(() => void this.nav.setRoot('HomePage'), 2000);
+      },
+    );
+  }
+
+  close(): void {
+    void this.nav.pop();
+  }
+}
