@@ -1,0 +1,244 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { camera, closeCircle, eye, folderOpen, informationCircle, trash } from 'ionicons/icons';
+import { NavService } from '../../app/nav.service';
+import { isEmpty, isSet } from '../../format';
+import { Dialogs } from '../../platform/dialogs';
+import { Events } from '../../platform/events';
+import { PictureCapture, PictureSource } from '../../platform/picture-capture';
+import { Id, ServerApi } from '../../server/commands';
+import { GlobalProvider } from '../../server/global.provider';
+import type { DocumentRecord } from '../../server/records';
+import { asList, isRecord, text } from '../../server/replies';
+import { LocalStore } from '../../store/local-store';
+
+export type DocType = 'aadhar' | 'licence';
+export type DocumentsView = 'your-document' | 'upload-document';
+
+/** The two documents the operator asks for, in the chooser's order. */
+export const DOC_TYPES: ReadonlyArray<{ value: DocType; label: string; placeholder: string }> = [
+  { value: 'aadhar', label: 'Adhaar', placeholder: 'Enter Adhaar Number' },
+  { value: 'licence', label: 'Licence', placeholder: 'Enter Licence Number' },
+];
+
+export const AADHAR_ALERT_MESSAGE = 'Same aadhar number is already been submitted by vendor. Are you also a vendor?';
+
+/** "Aadhar" from "aadhar": the first letter as a capital, the rest as it is. */
+export function capitalised(value: unknown): string {
+  const t = text(value);
+  return t.charAt(0).toUpperCase() + t.slice(1);
+}
+
+/** The driver's documents: the list with delete and status, and the upload of a new one. */
+@Component({
+  selector: 'page-docoments',
+  templateUrl: './docoments.page.html',
+  styleUrl: './docoments.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+  ],
+})
+export class DocomentsPage implements OnInit {
+  private readonly server = inject(ServerApi);
+  private readonly global = inject(GlobalProvider);
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(NavService);
+  private readonly dialogs = inject(Dialogs);
+  private readonly events = inject(Events);
+  private readonly pictures = inject(PictureCapture);
+
+  readonly documents = signal<DocumentsView>('your-document');
+  readonly docType = signal<DocType | null>(null);
+  readonly docNo = signal('');
+  readonly docTypePlaceHolder = signal('');
+  readonly base64Image = signal<string | null>(null);
+  readonly docs = signal<DocumentRecord[]>([]);
+  readonly loggedId = signal<Id | null>(null);
+  readonly loggedName = signal('');
+
+  protected readonly types = DOC_TYPES;
+  protected readonly text = text;
+  protected readonly capitalised = capitalised;
+
+  constructor() {
+    addIcons({ camera, closeCircle, eye, folderOpen, informationCircle, trash });
+  }
+
+  ngOnInit(): void {
+    void this.store.get('loggedId').then((id) => {
+      if (isEmpty(id)) return;
+      this.loggedId.set(id);
+      this.getDocList();
+    });
+    void this.store.get('loggedName').then((name) => this.loggedName.set(text(name)));
+  }
+
+  /** The segment: "View Documents" fetches again on every tap, selected or not. */
+  showView(view: DocumentsView): void {
+    this.documents.set(view);
+    if (view === 'your-document') this.getDocList();
+  }
+
+  getDocList(): void {
+    const driverId = this.loggedId();
+    if (driverId === null) return;
+    this.server.send('view_driver_doc', { driver_id: driverId }, (reply) => {
+      this.docs.set(asList<DocumentRecord>(reply));
+    });
+  }
+
+  chooseType(value: unknown): void {
+    this.docType.set(value === 'aadhar' || value === 'licence' ? value : null);
+    this.emptyDoc();
+  }
+
+  emptyDoc(): void {
+    this.docNo.set('');
+    const chosen = DOC_TYPES.find((t) => t.value === this.docType());
+    if (chosen) this.docTypePlaceHolder.set(chosen.placeholder);
+  }
+
+  async takePicture(source: PictureSource): Promise<void> {
+    const picture = await this.pictures.capture(source);
+    // Cancelled or unreadable: the earlier picture, if any, stays.
+    if (picture) this.base64Image.set(picture);
+  }
+
+  removePicture(): void {
+    this.base64Image.set(null);
+  }
+
+  /** The types of the fetched documents, in list order. */
+  docTypeCheck(): string[] {
+    return this.docs().map((d) => text(d.type_c));
+  }
+
+  /** Refuses an upload the list or the form rules out; true when it may go ahead. */
+  checkdata(): boolean {
+    const types = this.docTypeCheck();
+    const type = this.docType();
+    if (types.length === 2) {
+      this.global.presentToast(type ? `Please delete ${type} before uploading` : 'Please delete before uploading');
+      return false;
+    }
+    if (types.length === 1 && type !== null && types[0] === type) {
+      this.global.presentToast(`${type} already uploaded`);
+      return false;
+    }
+    if (!type || this.docNo().trim() === '' || !this.base64Image()) {
+      this.global.presentToast('Please fill all fields before uploading.');
+      return false;
+    }
+    return true;
+  }
+
+  uploadData(): void {
+    if (!this.checkdata()) return;
+    // The chain works on what the form held when "Upload" was pressed.
+    const upload = { type: this.docType() as DocType, number: this.docNo(), picture: this.base64Image() as string };
+    if (upload.type !== 'aadhar') {
+      this.uploadPicture(upload);
+      return;
+    }
+    this.server.send(
+      'verify_aadhar_as_vendor',
+      { aadhar: upload.number },
+      (reply) => {
+        if (isRecord(reply) && isSet(reply['aadhar'])) {
+          void this.dialogs.alertDialog({
+            header: 'Alert message',
+            message: AADHAR_ALERT_MESSAGE,
+            buttons: [
+              { text: 'Cancel', role: 'cancel' },
+              { text: 'Upload', handler: () => this.uploadPicture(upload) },
+            ],
+          });
+          return;
+        }
+        this.uploadPicture(upload);
+      },
+      // The check failing is not the driver's problem to read about; nothing is uploaded.
+      { onError: (err) => console.log('aadhar check failed', err) },
+    );
+  }
+
+  private uploadPicture(upload: { type: DocType; number: string; picture: string }): void {
+    this.server.send('upload_base_64_image', { name: upload.type, pic_data: upload.picture }, (reply) => {
+      const image = isRecord(reply) ? text(reply['image']) : '';
+      if (image === '') {
+        // Saving a document without its picture would report success for nothing.
+        this.global.standardFailure('the upload gave no picture address');
+        return;
+      }
+      this.saveDocument(upload, image);
+    });
+  }
+
+  private saveDocument(upload: { type: DocType; number: string }, image: string): void {
+    const who = this.loggedName() !== '' ? this.loggedName() : 'Driver';
+    const name = `${who} uploaded ${upload.type}`;
+    this.server.send(
+      'save_driver_docs',
+      {
+        driver_id: this.loggedId() ?? '',
+        db_data: { name, description: name, document_url_c: image, document_no_c: upload.number, type_c: upload.type },
+      },
+      () => {
+        this.global.presentToast('Uploaded Successfully ..');
+        this.events.publish('uploaded:image', 'uploaded');
+        this.base64Image.set(null);
+        this.docType.set(null);
+        this.docNo.set('');
+      },
+    );
+  }
+
+  deleteDoc(id: unknown): void {
+    this.server.send('delete_driver_doc', { doc_id: id as Id }, () => {
+      this.global.presentToast('Document deleted successfully...');
+      this.events.publish('uploaded:image', 'uploaded');
+      this.getDocList();
+    });
+  }
+
+  viewDocDetail(record: DocumentRecord): void {
+    void this.nav.push('DocumentStatusPage', { details: record });
+  }
+}
