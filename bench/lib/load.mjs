@@ -1,0 +1,16 @@
+// Requests/s and p99 latency of one form-encoded POST with autocannon.
+import autocannon from 'autocannon';
+
+export async function load(url, body, { connections = 50, duration = 10, warmup = 2 } = {}) {
+  const opts = { url, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, connections };
+  if (warmup) await autocannon({ ...opts, duration: warmup });
+  const r = await autocannon({ ...opts, duration });
+  return {
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    p50: r.latency.p50,
+    total: r.requests.total,
+    non2xx: r.non2xx,
+    errors: r.errors + r.timeouts,
+  };
+}

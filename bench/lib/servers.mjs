@@ -1,0 +1,120 @@
+// Child processes of the run: the reference operator server and the bare Fastify handler.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { REPO } from './build.mjs';
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHttp(url, child, output, timeoutMs) {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`exited with ${child.exitCode}: ${output().trim().split('\n').slice(-3).join(' | ').slice(0, 300)}`);
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(1000) });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  throw new Error(`no answer on ${url} within ${timeoutMs / 1000} s: ${output().trim().split('\n').slice(-3).join(' | ').slice(0, 300)}`);
+}
+
+function stopper(child, cleanup) {
+  return () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null) {
+        cleanup?.();
+        resolve();
+        return;
+      }
+      const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
+      child.once('exit', () => {
+        clearTimeout(hard);
+        cleanup?.();
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+}
+
+/** The reference operator server serving `appDir`, with a fresh data directory. */
+export async function startReferenceServer(appDir) {
+  const entry = join(REPO, 'operator-server', 'src', 'server.ts');
+  if (!existsSync(entry)) throw new Error('operator-server/src/server.ts is not there yet');
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'zep-bench-'));
+  let log = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: REPO,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ZEP_DATA_DIR: dataDir, ZEP_APP_DIR: appDir, ZEP_TEST_FIXED_CODE: '123456', NODE_ENV: 'production' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (d) => (log = (log + d).slice(-20000)));
+  child.stderr.on('data', (d) => (log = (log + d).slice(-20000)));
+  const url = `http://127.0.0.1:${port}/`;
+  const stop = stopper(child, () => rmSync(dataDir, { recursive: true, force: true }));
+  try {
+    await waitForHttp(url, child, () => log, 60000);
+  } catch (err) {
+    await stop();
+    throw new Error(`the reference server did not start: ${err.message}`);
+  }
+  return { url, port, pid: child.pid, stop, log: () => log };
+}
+
+/** Fastify with one constant handler, in its own process like the reference server. */
+export async function startBareServer() {
+  const port = await freePort();
+  let log = '';
+  const child = spawn(process.execPath, [join(REPO, 'bench', 'lib', 'bare-server.mjs')], {
+    cwd: REPO,
+    env: { ...process.env, PORT: String(port), NODE_ENV: 'production' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (d) => (log += d));
+  child.stderr.on('data', (d) => (log += d));
+  const url = `http://127.0.0.1:${port}/`;
+  const stop = stopper(child);
+  try {
+    await waitForHttp(url, child, () => log, 20000);
+  } catch (err) {
+    await stop();
+    throw new Error(`the bare server did not start: ${err.message}`);
+  }
+  return { url, port, stop };
+}
+
+/** The console's JSON API of the reference server (loopback, no token). */
+export async function consoleApi(base, path, body) {
+  const res = await fetch(new URL(`console/api/${path}`, base), body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`console ${path}: ${res.status} ${text.slice(0, 120)}`);
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** One command to the app's endpoint, form-encoded as the app sends it. */
+export async function command(base, params) {
+  const res = await fetch(new URL('zp/zp-crm/apis/api.php', base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(params).toString(),
+  });
+  const text = await res.text();
+  return { status: res.status, text, json: (() => { try { return JSON.parse(text); } catch { return undefined; } })() };
+}

@@ -1,0 +1,415 @@
+// `npm run bench`: every figure of the app beside its reference, measured in the same run.
+// Options: --runs=N (default 7), --skip=bundle,cold,interaction,memory,server, --no-build (reuse
+// the builds in bench/.work/ from the last run).
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, release, totalmem, type } from 'node:os';
+import { join } from 'node:path';
+import { REPO, WORK, buildApp, buildAppStats, buildMinimal, bundleFigures, initialContributors, initialInputs } from './lib/build.mjs';
+import { backToRoot, clickToText, coldStart, heapUsed, launch, median, navLength, openMenu, openPage, signedInStore } from './lib/browser.mjs';
+import { load } from './lib/load.mjs';
+import { command, consoleApi, startBareServer, startReferenceServer } from './lib/servers.mjs';
+import { serveStatic } from './lib/static-server.mjs';
+import { markdown, table } from './lib/table.mjs';
+
+const args = process.argv.slice(2);
+const opt = (name, dflt) => {
+  const a = args.find((x) => x.startsWith(`--${name}=`));
+  return a ? a.slice(name.length + 3) : dflt;
+};
+const RUNS = Number(opt('runs', 7));
+const SKIP = new Set(opt('skip', '').split(',').filter(Boolean));
+const NO_BUILD = args.includes('--no-build');
+const LOGIN_TEXT = ['Rent a Car'];
+const HOME_TEXT = ['Available', 'Offline'];
+const BOOKED_TOAST = ['Congratulations you got the booking'];
+
+const started = Date.now();
+const log = (msg) => console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(3)} s] ${msg}`);
+const figures = [];
+const details = {};
+
+function figure(group, name, f) {
+  const ratio = f.value != null && f.ref != null && f.ref !== 0 ? f.value / f.ref : null;
+  const entry = { group, name, unit: f.unit, value: f.value ?? null, ref: f.ref ?? null, refName: f.refName ?? null, ratio, target: f.target ?? null, note: f.note ?? null, na: f.na ?? null };
+  figures.push(entry);
+  return entry;
+}
+const na = (group, name, reason, extra = {}) => figure(group, name, { ...extra, na: reason });
+const why = (err) => String(err?.message ?? err).replace(/\s+/g, ' ').slice(0, 240);
+
+/** The demo data of the reference server, read from its seed. */
+function demoData() {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', "const m = await import('./operator-server/src/db/seed.ts'); console.log(JSON.stringify(m.DEMO))"], { cwd: REPO, encoding: 'utf8' });
+  if (r.status !== 0) return null;
+  try {
+    return JSON.parse(r.stdout.trim().split('\n').at(-1));
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------- 1. bundle
+let appDir = join(WORK, 'app', 'browser');
+const minimalDir = join(WORK, 'minimal', 'dist', 'browser');
+let appBuild = null;
+let minimalBuild = null;
+if (NO_BUILD) {
+  appBuild = existsSync(join(appDir, 'index.html')) ? { dir: appDir, source: 'previous run (--no-build)' } : null;
+  minimalBuild = existsSync(join(minimalDir, 'index.html')) ? { dir: minimalDir, stats: join(WORK, 'minimal', 'dist', 'stats.json') } : null;
+} else {
+  log('building the minimal reference app');
+  try {
+    minimalBuild = buildMinimal();
+  } catch (err) {
+    log(`  ${why(err)}`);
+  }
+  log('building the app (production)');
+  try {
+    appBuild = buildApp(log);
+    appDir = appBuild.dir;
+    log(`  built from the ${appBuild.source} in ${(appBuild.ms / 1000).toFixed(0)} s`);
+  } catch (err) {
+    log(`  ${why(err)}`);
+  }
+}
+details.appBuild = appBuild && { source: appBuild.source };
+
+if (!SKIP.has('bundle')) {
+  const G = 'Bundle';
+  const app = appBuild ? bundleFigures(appBuild.dir) : null;
+  const min = minimalBuild ? bundleFigures(minimalBuild.dir) : null;
+  details.bundle = { app, minimal: min };
+  const noApp = appBuild ? null : 'the app does not build';
+  const rows = [
+    ['initial JS, raw', (b) => b.initialJs.raw],
+    ['initial JS, gzip', (b) => b.initialJs.gzip],
+    ['initial JS, brotli', (b) => b.initialJs.brotli],
+    ['initial CSS, raw', (b) => b.initialCss.raw],
+    ['initial CSS, gzip', (b) => b.initialCss.gzip],
+    ['initial CSS, brotli', (b) => b.initialCss.brotli],
+  ];
+  for (const [name, get] of rows) {
+    if (noApp) na(G, name, noApp, { unit: 'B' });
+    else figure(G, name, { unit: 'B', value: get(app), ref: min && get(min), refName: min && 'minimal app' });
+  }
+  const transfer = { on: 'ratio', max: 1, aim: 0.85 };
+  if (noApp) {
+    na(G, 'initial transfer (JS+CSS, gzip)', noApp, { unit: 'B' });
+  } else {
+    figure(G, 'initial transfer (JS+CSS, gzip)', { unit: 'B', value: app.initial.gzip, ref: min?.initial.gzip, refName: min && 'minimal app', target: transfer });
+    figure(G, 'initial transfer (JS+CSS, brotli)', { unit: 'B', value: app.initial.brotli, ref: min?.initial.brotli, refName: min && 'minimal app', target: transfer });
+    figure(G, 'initial raw (JS+CSS)', { unit: 'B', value: app.initial.raw, ref: min?.initial.raw, refName: min && 'minimal app' });
+    figure(G, 'largest lazy chunk, raw', { unit: 'B', value: app.largestLazy?.raw ?? 0, ref: min?.largestLazy?.raw, refName: min && 'minimal app', note: app.largestLazy?.file });
+    figure(G, 'lazy chunks', { unit: '', value: app.lazyCount, ref: min?.lazyCount, refName: min && 'minimal app' });
+  }
+  // What lands in the initial chunks, by package: the first place to look when the size is off.
+  if (appBuild && !NO_BUILD) {
+    log('building the app once more with esbuild stats, for the analysis');
+    const stats = buildAppStats(appBuild.head ?? REPO);
+    if (stats) {
+      details.initialByOwner = { app: initialContributors(stats.stats, stats.dir).slice(0, 40) };
+      details.initialIonicComponents = { app: initialInputs(stats.stats, stats.dir, /@ionic\/core\/components\/ion-/).slice(0, 40) };
+    }
+  }
+  if (minimalBuild?.stats && existsSync(minimalBuild.stats)) {
+    details.initialByOwner = { ...details.initialByOwner, minimal: initialContributors(minimalBuild.stats, minimalBuild.dir).slice(0, 40) };
+    details.initialIonicComponents = { ...details.initialIonicComponents, minimal: initialInputs(minimalBuild.stats, minimalBuild.dir, /@ionic\/core\/components\/ion-/).slice(0, 40) };
+  }
+}
+
+// ---------------------------------------------------------------- servers and browser
+const wantBrowser = !SKIP.has('cold') || !SKIP.has('interaction') || !SKIP.has('memory');
+const demo = demoData();
+const driver = demo ? { id: demo.driverId, name: demo.driverName, phone: demo.driverPhone, vendorCode: demo.vendorCode } : null;
+details.demoDriver = driver?.id ?? null;
+
+let ref = null;
+let refError = null;
+if (appBuild && (wantBrowser || !SKIP.has('server'))) {
+  // The static reference page sits beside the app, so the same server serves both.
+  copyFileSync(join(REPO, 'bench', 'static', 'index.html'), join(appDir, 'bench-static.html'));
+  log('starting the reference server');
+  try {
+    ref = await startReferenceServer(appDir);
+    log(`  listening on ${ref.url}`);
+  } catch (err) {
+    refError = why(err);
+    log(`  ${refError}`);
+  }
+} else if (!appBuild) refError = 'the app does not build';
+
+const staticRef = await serveStatic(join(REPO, 'bench', 'static'));
+const minimalServer = minimalBuild ? await serveStatic(minimalBuild.dir) : null;
+const appStatic = appBuild ? await serveStatic(appDir) : null;
+
+let chrome = null;
+if (wantBrowser) {
+  try {
+    chrome = await launch();
+    details.chromium = chrome.version;
+  } catch (err) {
+    log(why(err));
+  }
+}
+
+try {
+  // ---------------------------------------------------------------- 2. cold start
+  if (!SKIP.has('cold')) {
+    const G = 'Cold start, 4× CPU, cache off (median)';
+    if (!chrome) {
+      na(G, 'login page, first text', 'no Chromium', { unit: 'ms' });
+    } else {
+      let staticUrl = staticRef.url;
+      let staticVia = 'bench static server';
+      if (ref) {
+        const r = await fetch(new URL('bench-static.html', ref.url)).catch(() => null);
+        if (r?.ok && (await r.text()).includes(LOGIN_TEXT[0])) {
+          staticUrl = new URL('bench-static.html', ref.url).href;
+          staticVia = 'reference server';
+        }
+      }
+      const cases = [
+        { key: 'static', name: `static page "Rent a Car" (${staticVia})`, url: staticUrl, texts: LOGIN_TEXT },
+        { key: 'minimal', name: 'minimal app "Rent a Car" (bench static server)', url: minimalServer?.url, texts: LOGIN_TEXT, skip: !minimalServer && 'the minimal app does not build' },
+        { key: 'login', name: 'login page "Rent a Car" (reference server)', url: ref?.url, texts: LOGIN_TEXT, skip: !ref && refError },
+        { key: 'loginStatic', name: 'login page "Rent a Car" (bench static server)', url: appStatic?.url, texts: LOGIN_TEXT, skip: !appStatic && 'the app does not build' },
+        { key: 'home', name: 'signed-in home "Available"/"Offline" (reference server)', url: ref?.url, texts: HOME_TEXT, store: driver && signedInStore(driver), skip: (!ref && refError) || (!driver && 'no demo driver in the seed') },
+      ];
+      const samples = Object.fromEntries(cases.map((c) => [c.key, []]));
+      const failed = {};
+      log(`cold starts: ${cases.length} cases × ${RUNS}`);
+      for (let i = 0; i < RUNS; i++) {
+        // Interleaved, so that a slow moment of the machine touches every case alike.
+        for (const c of cases) {
+          if (c.skip || failed[c.key]) continue;
+          try {
+            samples[c.key].push(await coldStart(chrome.browser, c.url, c.texts, { store: c.store }));
+          } catch (err) {
+            failed[c.key] = why(err);
+          }
+        }
+      }
+      details.coldStart = samples;
+      const m = (k) => (samples[k].length ? median(samples[k]) : null);
+      const row = (c, extra) => {
+        if (c.skip || failed[c.key]) return na(G, c.name, c.skip || failed[c.key], { unit: 'ms', ...extra });
+        return figure(G, c.name, { unit: 'ms', value: m(c.key), ...extra });
+      };
+      row(cases[0]);
+      row(cases[1], { ref: m('static'), refName: 'static page' });
+      row(cases[2], { ref: m('minimal'), refName: 'minimal app', target: { on: 'ratio', max: 1, aim: 0.9 } });
+      row(cases[3], { ref: m('minimal'), refName: 'minimal app', target: { on: 'ratio', max: 1, aim: 0.9 } });
+      row(cases[4], { ref: m('minimal'), refName: 'minimal app' });
+    }
+  }
+
+  // Signed in on the reference server, throttled, at home: the start of interaction and memory.
+  async function signedInHome(cpu) {
+    if (!chrome) throw new Error('no Chromium');
+    if (!ref) throw new Error(refError ?? 'no reference server');
+    if (!driver) throw new Error('no demo driver in the seed');
+    const session = await openPage(chrome.browser, { cpu, store: signedInStore(driver), wanted: { home: HOME_TEXT } });
+    try {
+      await session.page.goto(ref.url, { waitUntil: 'commit' });
+      await session.page.waitForFunction(() => window.__bench?.done, null, { timeout: 30000, polling: 100 });
+      await session.page.waitForTimeout(500);
+    } catch {
+      await session.context.close();
+      throw new Error(`signed-in home shows no "${HOME_TEXT.join('"/"')}"${session.errors.length ? `; page error: ${session.errors[0]}` : ''}`);
+    }
+    return session;
+  }
+
+  /** The menu's entries as the driver sees them, in order, without Logout. */
+  async function menuEntries(page) {
+    return page.evaluate(() => [...document.querySelectorAll('ion-menu ion-item')].map((i) => i.textContent.trim()).filter((t) => t && t !== 'Logout'));
+  }
+
+  /** Opens a menu entry; true when a page was pushed (an entry without its page opens nothing). */
+  async function visit(page, entry) {
+    await openMenu(page);
+    const before = await navLength(page);
+    await page.evaluate((t) => [...document.querySelectorAll('ion-menu ion-item')].find((i) => i.textContent.trim() === t)?.click(), entry);
+    try {
+      await page.waitForFunction(async (n) => (await document.querySelector('ion-nav')?.getLength()) > n, before, { timeout: 4000, polling: 50 });
+    } catch {
+      await page.evaluate(() => document.querySelector('ion-menu')?.close(false));
+      return false;
+    }
+    await page.waitForTimeout(400);
+    await backToRoot(page);
+    return true;
+  }
+
+  // ---------------------------------------------------------------- 3. interaction
+  if (!SKIP.has('interaction')) {
+    const G = 'Interaction, 4× CPU (median)';
+    let session = null;
+    try {
+      session = await signedInHome(4);
+      const { page } = session;
+      const entries = await menuEntries(page);
+      // FAQ first; any other entry whose page has landed serves while FAQ is missing.
+      const order = ['FAQ', ...entries.filter((e) => e !== 'FAQ')];
+      let entry = null;
+      for (const e of order) {
+        if (await visit(page, e)) {
+          entry = e;
+          break;
+        }
+      }
+      if (!entry) throw new Error(`no menu entry opens a page yet (entries: ${entries.join(', ') || 'none'})`);
+      log(`menu taps on "${entry}" × ${RUNS}`);
+      const taps = [];
+      for (let i = 0; i < RUNS; i++) {
+        await openMenu(page);
+        const ms = await clickToText(page, { clickSelector: 'ion-menu ion-item', clickText: entry, texts: [entry], exclude: 'ion-menu' });
+        if (ms < 0) throw new Error(`tapping "${entry}" shows no title "${entry}" within 8 s`);
+        taps.push(ms);
+        await page.waitForTimeout(300);
+        await backToRoot(page);
+      }
+      details.menuTaps = { entry, taps };
+      figure(G, `menu tap "${entry}" to its title`, { unit: 'ms', value: median(taps), target: { on: 'value', max: 100 }, note: entry === 'FAQ' ? null : 'FAQ page missing' });
+    } catch (err) {
+      na(G, 'menu tap to the next page\'s title', why(err), { unit: 'ms', target: { on: 'value', max: 100 } });
+    } finally {
+      await session?.context.close();
+    }
+
+    try {
+      const samples = await acceptToToast();
+      details.acceptToToast = samples;
+      figure(G, 'Accept on a ride request to its toast', { unit: 'ms', value: median(samples) });
+    } catch (err) {
+      na(G, 'Accept on a ride request to its toast', why(err), { unit: 'ms' });
+    }
+  }
+
+  /** Offers a fresh ride request by the console, waits for its view, then taps Accept. */
+  async function acceptToToast() {
+    if (!ref) throw new Error(refError ?? 'no reference server');
+    if (!offerRide) throw new Error('no console command to offer a ride request is known yet');
+    const session = await signedInHome(4);
+    try {
+      const { page } = session;
+      const samples = [];
+      for (let i = 0; i < RUNS; i++) {
+        await offerRide(ref.url, driver);
+        await page.waitForFunction(() => [...document.querySelectorAll('ion-title')].some((t) => t.textContent.includes('New Booking') && t.checkVisibility()), null, { timeout: 15000, polling: 100 });
+        await page.waitForTimeout(500);
+        const ms = await clickToText(page, { clickSelector: 'ion-button', clickText: 'Accept', texts: BOOKED_TOAST });
+        if (ms === -2) throw new Error('the request view has no Accept button');
+        if (ms < 0) throw new Error('Accept shows no "Congratulations you got the booking..." within 8 s');
+        samples.push(ms);
+        // The view makes Home the root 2 s later.
+        await page.waitForFunction(async () => (await document.querySelector('ion-nav')?.getLength()) === 1 && !document.querySelector('ion-toast'), null, { timeout: 15000, polling: 100 });
+      }
+      return samples;
+    } finally {
+      await session.context.close();
+    }
+  }
+
+  // ---------------------------------------------------------------- 4. memory
+  if (!SKIP.has('memory')) {
+    const G = 'Memory (JS heap after GC)';
+    let session = null;
+    try {
+      session = await signedInHome(1);
+      const { page, cdp } = session;
+      const entries = await menuEntries(page);
+      const atHome = await heapUsed(cdp);
+      const opened = [];
+      for (const e of entries) if (await visit(page, e)) opened.push(e);
+      if (!opened.length) throw new Error(`no menu entry opens a page yet (entries: ${entries.join(', ') || 'none'})`);
+      log(`memory: ${opened.length} pages visited (${opened.join(', ')})`);
+      const round1 = await heapUsed(cdp);
+      for (const e of opened) await visit(page, e);
+      const round2 = await heapUsed(cdp);
+      details.memory = { opened, missing: entries.filter((e) => !opened.includes(e)), atHome, round1, round2 };
+      const missing = entries.length - opened.length;
+      figure(G, 'heap at home, signed in', { unit: 'MB', value: atHome.heap });
+      figure(G, 'heap after round 1 of the menu pages', { unit: 'MB', value: round1.heap, ref: atHome.heap, refName: 'at home', note: `${opened.length} pages${missing ? `, ${missing} not built yet` : ''}` });
+      figure(G, 'heap after round 2', { unit: 'MB', value: round2.heap, ref: round1.heap, refName: 'round 1' });
+      figure(G, 'growth in round 2', { unit: '%', value: ((round2.heap - round1.heap) / round1.heap) * 100, target: { on: 'value', max: 10, strict: true }, note: round1.nodes != null ? `DOM nodes ${round1.nodes} → ${round2.nodes}` : null });
+    } catch (err) {
+      na(G, 'growth in round 2', why(err), { unit: '%', target: { on: 'value', max: 10, strict: true } });
+    } finally {
+      await session?.context.close();
+    }
+  }
+} finally {
+  await chrome?.browser.close();
+}
+
+// ---------------------------------------------------------------- 5. server
+if (!SKIP.has('server')) {
+  const G = 'Reference server, 50 connections × 10 s';
+  let bare = null;
+  try {
+    bare = await startBareServer();
+    log('load: bare Fastify handler');
+    const endpoint = (base) => new URL('zp/zp-crm/apis/api.php', base).href;
+    const bareFetch = await load(endpoint(bare.url), `type=fetch_upcoming_rides&driver_id=${driver?.id ?? 1}`);
+    details.server = { bare: bareFetch };
+    const cmds = [
+      ['fetch_upcoming_rides', () => `type=fetch_upcoming_rides&driver_id=${encodeURIComponent(driver.id)}`],
+      // After the first, every accept is a refusal of a taken booking: the common case under load.
+      ['accept_booking', () => `type=accept_booking&booking_id=${encodeURIComponent(demo?.bookings?.live ?? '101')}&driver_id=${encodeURIComponent(driver.id)}`],
+    ];
+    for (const [name, body] of cmds) {
+      if (!ref || !driver) {
+        na(G, `${name}: requests/s`, refError ?? 'no demo driver in the seed', { unit: 'rps', ref: bareFetch.rps, refName: 'bare', target: { on: 'ratio', min: 0.8 } });
+        continue;
+      }
+      const probe = await command(ref.url, Object.fromEntries(new URLSearchParams(body())));
+      if (probe.status !== 200) {
+        na(G, `${name}: requests/s`, `the server answers ${probe.status}: ${probe.text.slice(0, 100)}`, { unit: 'rps', ref: bareFetch.rps, refName: 'bare', target: { on: 'ratio', min: 0.8 } });
+        continue;
+      }
+      log(`load: ${name}`);
+      const r = await load(endpoint(ref.url), body());
+      details.server[name] = r;
+      const bad = r.non2xx || r.errors ? `${r.non2xx} non-2xx, ${r.errors} errors` : null;
+      figure(G, `${name}: requests/s`, { unit: 'rps', value: r.rps, ref: bareFetch.rps, refName: 'bare', target: { on: 'ratio', min: 0.8 }, note: bad });
+      figure(G, `${name}: p99 latency`, { unit: 'ms', value: r.p99, ref: bareFetch.p99, refName: 'bare' });
+    }
+  } catch (err) {
+    na(G, 'requests/s', why(err), { unit: 'rps' });
+  } finally {
+    await bare?.stop();
+  }
+}
+
+await ref?.stop();
+await staticRef.close();
+await minimalServer?.close();
+await appStatic?.close();
+
+// ---------------------------------------------------------------- report
+const date = new Date().toISOString();
+const machine = {
+  os: `${type()} ${release()}`,
+  cpu: `${cpus()[0]?.model ?? 'unknown'} × ${cpus().length}`,
+  memory: `${Math.round(totalmem() / 2 ** 30)} GiB`,
+  node: process.version,
+  chromium: details.chromium ?? null,
+};
+console.log('');
+console.log(`ZEP bench, ${date.slice(0, 16).replace('T', ' ')} UTC; ${machine.cpu}, ${machine.memory}, Node ${machine.node}${machine.chromium ? `, Chromium ${machine.chromium}` : ''}; app from the ${appBuild?.source ?? 'n/a'}`);
+console.log(table(figures));
+if (details.initialByOwner?.app) {
+  console.log('\nInitial JS by package (app, raw bytes in output):');
+  const minimal = new Map((details.initialByOwner.minimal ?? []).map((x) => [x.owner, x.bytes]));
+  for (const { owner, bytes } of details.initialByOwner.app.slice(0, 15)) console.log(`  ${String(bytes).padStart(8)}  ${owner}${minimal.has(owner) ? ` (minimal: ${minimal.get(owner)})` : ' (not in minimal)'}`);
+}
+console.log(`\n${figures.filter((f) => f.na).length} figures n/a; finished in ${((Date.now() - started) / 1000).toFixed(0)} s. Written: bench/results.json`);
+writeFileSync(
+  join(REPO, 'bench', 'results.json'),
+  `${JSON.stringify({ date, machine, runs: RUNS, app: details.appBuild, figures, details, markdown: markdown(figures) }, null, 2)}\n`,
+);
+
+/** Set once the console's command for a ride request is known (docs/protocol.md). */
+var offerRide;
