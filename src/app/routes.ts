@@ -45,7 +45,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   FaqPage: { segment: 'faq' },
   HomePage: { segment: 'home' },
   HistoryPage: { segment: 'history' },
-  LocationPage: { segment: 'location' },
+  LocationPage: { segment: 'location', load: () => import('../pages/location/location.page').then((m) => m.LocationPage) },
   LoginPage: { segment: 'login' },
   NotificationPage: { segment: 'notification', load: () => import('../pages/notification/notification.page').then((m) => m.NotificationPage) },
   PayPage: { segment: 'pay' },

@@ -32,8 +32,8 @@ export interface TripData {
   from_location_c?: Id;
   to_location_c?: Id;
   trip_type_c?: string;
-  source_c?: string;
-  destination_c?: string;
+  source_c?: Id;
+  destination_c?: Id;
   distance_c?: string | number;
   price_per_km_c?: string | number;
   price_c?: string | number;
