@@ -50,7 +50,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   NotificationPage: { segment: 'notification', load: () => import('../pages/notification/notification.page').then((m) => m.NotificationPage) },
   PayPage: { segment: 'pay' },
   PaymentPage: { segment: 'payment' },
-  ProfilePage: { segment: 'profile' },
+  ProfilePage: { segment: 'profile', load: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage) },
   RejectPageModalPage: { segment: 'reject-page-modal', load: () => import('../pages/reject-page-modal/reject-page-modal.page').then((m) => m.RejectPageModalPage) },
   RequestVehiclePage: { segment: 'request-vehicle' },
   RequestsPage: { segment: 'requests', load: () => import('../pages/requests/requests.page').then((m) => m.RequestsPage) },
