@@ -1,0 +1,168 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { BadRequest, readForm } from './api/params.js';
+import { COMMANDS } from './commands/index.js';
+import type { CommandContext } from './commands/context.js';
+import { makeConfig } from './config.js';
+import type { Config } from './config.js';
+import { consoleRoutes } from './console/routes.js';
+import { Statements, openDatabase } from './db/database.js';
+import { isSeeded, reset, seed } from './db/seed.js';
+import { PushHub } from './push/hub.js';
+import { pushRoutes } from './push/routes.js';
+import { Uploads } from './uploads.js';
+import { verificationRoutes } from './verification/routes.js';
+import { loadSecret } from './verification/secret.js';
+import { Verifier } from './verification/service.js';
+import { TokenSigner } from './verification/tokens.js';
+
+export const API_PATH = '/zp/zp-crm/apis/api.php';
+/** Full-size photos arrive percent-encoded inside the form. */
+export const API_BODY_LIMIT = 25 * 1024 * 1024;
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+export const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; " +
+  "font-src 'self' data:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+
+/** Handles for tests and the server's own start and stop. */
+export interface Zep {
+  config: Config;
+  st: Statements;
+  push: PushHub;
+  verifier: Verifier;
+  tokens: TokenSigner;
+  uploads: Uploads;
+  reset(): void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    zep: Zep;
+  }
+}
+
+/** A safe origin for addresses we hand out: the configured one, or the request's Host when it is well-formed. */
+function originOf(request: FastifyRequest, config: Config): string {
+  if (config.publicUrl) return config.publicUrl;
+  const host = request.headers.host ?? '';
+  const wellFormed = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/.test(host);
+  return `${request.protocol}://${wellFormed ? host : `${config.host}:${config.port}`}`;
+}
+
+function isFormRequest(request: FastifyRequest): boolean {
+  return (request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
+}
+
+export async function buildApp(partial: Partial<Config> | Config = {}): Promise<FastifyInstance> {
+  const config = makeConfig(partial);
+  const db = openDatabase(config.dbPath);
+  const st = new Statements(db);
+  const tokens = new TokenSigner(loadSecret(config.dataDir, config.dbPath === ':memory:'));
+  const uploads = new Uploads(join(config.dataDir, 'uploads'), st);
+  const push = new PushHub(st, config.now, config.pushKeepAliveMs);
+  const verifier = new Verifier(st, tokens, config.now, config.printCode, config.fixedCode);
+  const seedContext = () => ({ st, now: config.now(), uploadsDir: uploads.dir });
+  if (!isSeeded(st)) seed(seedContext());
+
+  const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT, trustProxy: false, return503OnClosing: false });
+  const zep: Zep = {
+    config,
+    st,
+    push,
+    verifier,
+    tokens,
+    uploads,
+    reset() {
+      push.closeAll();
+      reset(seedContext());
+    },
+  };
+  app.decorate('zep', zep);
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Content-Security-Policy', CSP);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    return payload;
+  });
+
+  // Client mistakes answer with their status and a JSON `error`; anything else is our fault,
+  // logged here without the request's content.
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error instanceof BadRequest ? error.statusCode : error.statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      return reply.code(status).send({ error: error.message });
+    }
+    console.error(`[server] ${request.method} ${request.routeOptions.url ?? ''}: ${error.stack ?? error.message}`);
+    return reply.code(500).send({ error: 'Sorry, the server failed on this request.' });
+  });
+
+  app.addHook('onClose', async () => {
+    push.closeAll();
+    db.close();
+  });
+
+  await app.register(formbody);
+
+  app.post(API_PATH, { bodyLimit: API_BODY_LIMIT }, async (request, reply) => {
+    if (!isFormRequest(request)) throw new BadRequest('send the command form-encoded', 415);
+    const form = (request.body ?? {}) as Record<string, unknown>;
+    const type = Object.hasOwn(form, 'type') ? form.type : undefined;
+    if (typeof type !== 'string') throw new BadRequest('missing parameter "type"');
+    if (!Object.hasOwn(COMMANDS, type)) throw new BadRequest(`unknown command "${type.slice(0, 64)}"`);
+    const cmd = COMMANDS[type];
+    const params = readForm(form, cmd.params, ['type']);
+    const ctx: CommandContext = { st, now: config.now, push, tokens, uploads, origin: originOf(request, config) };
+    const result = cmd.run(ctx, params);
+    // Bare values (-1, 0, 1) are JSON replies too.
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
+  });
+
+  verificationRoutes(app, verifier);
+  pushRoutes(app, push);
+  consoleRoutes(app, {
+    config,
+    ctx: () => ({ st, now: config.now, push, tokens, uploads, origin: '' }),
+    reset: () => zep.reset(),
+  });
+
+  app.get('/uploads/:file', async (request, reply) => {
+    const { file } = request.params as { file: string };
+    const path = uploads.pathOf(file);
+    if (path === null || !existsSync(path)) return reply.code(404).send({ error: 'No such picture.' });
+    return reply
+      .type('image/jpeg')
+      .header('Content-Length', statSync(path).size)
+      .header('Cache-Control', 'private, max-age=86400')
+      .send(createReadStream(path));
+  });
+
+  const appBuilt = existsSync(join(config.appDir, 'index.html'));
+  if (appBuilt) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true, index: ['index.html'], dotfiles: 'deny' });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The ZEP driver app is not built yet. Run `npm run build`, then start the server again.\n'),
+    );
+  }
+
+  // The app navigates inside one page: any other page address that a browser asks for gets it.
+  const OWN_PREFIXES = ['/zp/', '/verify/', '/push/', '/console', '/uploads/'];
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage =
+      appBuilt &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      (request.headers.accept ?? '').includes('text/html') &&
+      !OWN_PREFIXES.some((p) => request.url.startsWith(p));
+    if (wantsPage) return reply.sendFile('index.html');
+    return reply.code(404).send({ error: 'Not found.' });
+  });
+
+  return app;
+}

@@ -1,0 +1,149 @@
+import { exactly, flag, id, json, maybe, optional, str, text } from '../api/params.js';
+import { normalisePhone } from '../phone.js';
+import { OK, command, refuse } from './context.js';
+import { driverRecord, findDriver, findDriverByPhone, signInRecord } from './records.js';
+
+export const NOT_VERIFIED = 'Your phone number could not be verified. Please try again.';
+
+const PHONE_TEXT = 64;
+const NAME = 200;
+
+export const accountCommands = {
+  /**
+   * With an access token this is the login: the token must be ours, unexpired and for this
+   * very number. Without one it only says whether the number is taken (the sign-up check),
+   * and never hands out a driver's record.
+   */
+  check_driver_number: command({ phone: text(PHONE_TEXT), access_token: optional(text(4096)) }, (ctx, p) => {
+    const phone = normalisePhone(p.phone);
+    if (p.access_token !== undefined) {
+      const proved = ctx.tokens.verify(p.access_token, ctx.now());
+      if (proved === null || phone === null || proved !== phone) return { failure: 1, error_msg: { message: NOT_VERIFIED } };
+      const driver = findDriverByPhone(ctx.st, phone);
+      return driver ? { failure: 0, info: [signInRecord(driver)] } : { failure: 1, info: [] };
+    }
+    const taken = phone !== null && findDriverByPhone(ctx.st, phone) !== undefined;
+    return { failure: taken ? 0 : 1, info: [] };
+  }),
+
+  vendor_code_check: command({ vendor_code: text(64) }, (ctx, p) => {
+    const vendor = ctx.st.get<{ name: string }>('SELECT name FROM vendors WHERE code = ?', p.vendor_code);
+    return vendor ? { valid: 1, name: vendor.name } : { valid: 0, name: '' };
+  }),
+
+  sign_up_driver: command(
+    {
+      db_data: json({
+        first_name_c: str(NAME),
+        last_name_c: str(NAME),
+        email_c: str(320),
+        mobile_phone_c: str(PHONE_TEXT),
+        vendor_code_c: str(64),
+        name: maybe(str()),
+        description: maybe(str()),
+      }),
+    },
+    (ctx, p) => {
+      const d = p.db_data;
+      if (d.first_name_c.trim() === '' || d.last_name_c.trim() === '') return { success: false, error: 'Please enter your first and last name.' };
+      if (!/^[^\s@]+@[^\s@]+$/.test(d.email_c.trim())) return { success: false, error: 'Please enter a valid email.' };
+      const phone = normalisePhone(d.mobile_phone_c);
+      if (phone === null) return { success: false, error: 'Please enter a valid phone number.' };
+      return ctx.st.tx(() => {
+        const vendor = ctx.st.get<{ id: number }>('SELECT id FROM vendors WHERE code = ?', d.vendor_code_c);
+        if (!vendor) return { success: false, error: 'Vendor not found' };
+        if (findDriverByPhone(ctx.st, phone)) return { success: false, error: 'Phone Number already taken' };
+        const result = ctx.st.run(
+          `INSERT INTO drivers (vendor_id, first_name, last_name, email, mobile_phone, phone, signup_name, signup_description, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          vendor.id, d.first_name_c, d.last_name_c, d.email_c, d.mobile_phone_c, phone, d.name ?? '', d.description ?? '', ctx.now(),
+        );
+        return { success: true, id: String(result.lastInsertRowid) };
+      });
+    },
+  ),
+
+  update_token_driver: command({ user_id: id, db_data: json({ fcm_token_c: str(512) }) }, (ctx, p) =>
+    ctx.st.tx(() => {
+      if (!findDriver(ctx.st, p.user_id)) return refuse('No such driver.');
+      const token = p.db_data.fcm_token_c;
+      // One browser, one driver: a token taken over by another sign-in stops reaching the first.
+      if (token !== '') ctx.st.run("UPDATE drivers SET fcm_token = '' WHERE fcm_token = ? AND id <> ?", token, p.user_id);
+      ctx.st.run('UPDATE drivers SET fcm_token = ? WHERE id = ?', token, p.user_id);
+      return OK;
+    }),
+  ),
+
+  change_driver_number: command(
+    { driver_id: id, number_detail: json({ current_number: str(PHONE_TEXT), new_number: str(PHONE_TEXT) }) },
+    (ctx, p) =>
+      ctx.st.tx(() => {
+        const driver = findDriver(ctx.st, p.driver_id);
+        if (!driver) return refuse('No such driver.');
+        const current = normalisePhone(p.number_detail.current_number);
+        if (current === null || current !== driver.phone) return refuse('Your current number does not match our records.');
+        const next = normalisePhone(p.number_detail.new_number);
+        if (next === null) return refuse('Please enter a valid new number.');
+        if (next === current) return refuse('The new number is the same as your current number.');
+        if (findDriverByPhone(ctx.st, next)) return refuse('This number is already registered with another driver.');
+        ctx.st.run('UPDATE drivers SET phone = ?, mobile_phone = ? WHERE id = ?', next, p.number_detail.new_number, p.driver_id);
+        return OK;
+      }),
+  ),
+
+  /** Unlinking deletes the account: the number is freed and pushes stop. */
+  remove_number: command({ driver_id: id, db_data: json({ deleted: exactly(1) }) }, (ctx, p) => {
+    const result = ctx.st.run("UPDATE drivers SET deleted = 1, phone = NULL, fcm_token = '', status = 0 WHERE id = ? AND deleted = 0", p.driver_id);
+    return result.changes === 1 ? OK : refuse('No such driver.');
+  }),
+
+  fetch_driver_by_id: command({ driver_id: id }, (ctx, p) => {
+    const driver = findDriver(ctx.st, p.driver_id);
+    return driver ? [driverRecord(driver)] : [];
+  }),
+
+  update_driver_status: command({ driver_id: id, db_data: json({ status_c: flag }) }, (ctx, p) => {
+    const result = ctx.st.run('UPDATE drivers SET status = ? WHERE id = ? AND deleted = 0', p.db_data.status_c, p.driver_id);
+    return result.changes === 1 ? OK : refuse('No such driver.');
+  }),
+
+  edit_driver_detail: command(
+    {
+      driver_id: id,
+      driver_data: json({
+        profile_pic_url_c: maybe(str(2048)),
+        first_name_c: maybe(str(NAME)),
+        last_name_c: maybe(str(NAME)),
+        email_c: maybe(str(320)),
+        city_c: maybe(str(NAME)),
+        gender_c: maybe(str(32)),
+        vendor_code_c: maybe(str(64)),
+      }),
+    },
+    (ctx, p) =>
+      ctx.st.tx(() => {
+        const driver = findDriver(ctx.st, p.driver_id);
+        if (!driver) return refuse('No such driver.');
+        const d = p.driver_data;
+        let vendorId = driver.vendor_id;
+        if (d.vendor_code_c !== undefined && d.vendor_code_c !== driver.vendor_code) {
+          const vendor = ctx.st.get<{ id: number }>('SELECT id FROM vendors WHERE code = ?', d.vendor_code_c);
+          if (!vendor) return refuse('Vendor not found');
+          vendorId = vendor.id;
+        }
+        ctx.st.run(
+          `UPDATE drivers SET profile_pic_url = ?, first_name = ?, last_name = ?, email = ?, city = ?, gender = ?, vendor_id = ?
+           WHERE id = ?`,
+          d.profile_pic_url_c ?? driver.profile_pic_url,
+          d.first_name_c ?? driver.first_name,
+          d.last_name_c ?? driver.last_name,
+          d.email_c ?? driver.email,
+          d.city_c ?? driver.city,
+          d.gender_c ?? driver.gender,
+          vendorId,
+          p.driver_id,
+        );
+        return OK;
+      }),
+  ),
+};

@@ -1,0 +1,237 @@
+/**
+ * Schema changes in order; the database's user_version says how many have run. Never edit a
+ * step that has shipped: add a new one.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+  CREATE TABLE vendors (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    aadhar_no TEXT NOT NULL DEFAULT ''
+  );
+
+  CREATE TABLE drivers (
+    id INTEGER PRIMARY KEY,
+    vendor_id INTEGER NOT NULL REFERENCES vendors(id),
+    first_name TEXT NOT NULL DEFAULT '',
+    last_name TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    mobile_phone TEXT NOT NULL DEFAULT '',
+    phone TEXT,
+    gender TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    profile_pic_url TEXT NOT NULL DEFAULT '',
+    status INTEGER NOT NULL DEFAULT 0,
+    removed INTEGER NOT NULL DEFAULT 0,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    fcm_token TEXT NOT NULL DEFAULT '',
+    signup_name TEXT NOT NULL DEFAULT '',
+    signup_description TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX drivers_phone ON drivers(phone) WHERE phone IS NOT NULL;
+  CREATE INDEX drivers_fcm_token ON drivers(fcm_token);
+
+  CREATE TABLE cities (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    position INTEGER NOT NULL,
+    lat REAL NOT NULL,
+    lon REAL NOT NULL
+  );
+  CREATE TABLE road_distances (
+    a INTEGER NOT NULL REFERENCES cities(id) ON DELETE CASCADE,
+    b INTEGER NOT NULL REFERENCES cities(id) ON DELETE CASCADE,
+    km REAL NOT NULL,
+    PRIMARY KEY (a, b)
+  );
+  CREATE TABLE distance_asks (
+    a INTEGER NOT NULL,
+    b INTEGER NOT NULL,
+    PRIMARY KEY (a, b)
+  );
+
+  CREATE TABLE kq_location (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    from_location TEXT NOT NULL,
+    to_location TEXT NOT NULL,
+    trip_type TEXT NOT NULL,
+    source_city_id INTEGER REFERENCES cities(id),
+    destination_city_id INTEGER REFERENCES cities(id),
+    distance TEXT NOT NULL,
+    price_per_km TEXT NOT NULL,
+    price TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX kq_location_driver ON kq_location(driver_id);
+
+  CREATE TABLE bookings (
+    id INTEGER PRIMARY KEY,
+    vendor_booking_id TEXT NOT NULL,
+    vendor_id INTEGER NOT NULL REFERENCES vendors(id),
+    city TEXT NOT NULL,
+    source TEXT NOT NULL,
+    destination TEXT NOT NULL,
+    journey_date TEXT NOT NULL,
+    journey_day TEXT NOT NULL,
+    customer_name TEXT NOT NULL DEFAULT '',
+    customer_phone TEXT NOT NULL DEFAULT '',
+    fare TEXT NOT NULL DEFAULT '0',
+    price_per_km TEXT NOT NULL DEFAULT '0',
+    distance TEXT NOT NULL DEFAULT '0',
+    price TEXT NOT NULL DEFAULT '0',
+    state TEXT NOT NULL CHECK (state IN ('open', 'booked', 'started', 'completed', 'cancelled')),
+    driver_id INTEGER REFERENCES drivers(id),
+    offered_driver_id INTEGER REFERENCES drivers(id),
+    trip_id INTEGER REFERENCES kq_location(id) ON DELETE SET NULL,
+    payment_mode TEXT NOT NULL DEFAULT '',
+    payment_status TEXT NOT NULL DEFAULT '0',
+    margin_money TEXT NOT NULL DEFAULT '0',
+    margin_money_status TEXT NOT NULL DEFAULT 'Unpaid',
+    transition_id TEXT NOT NULL DEFAULT '',
+    pre_paid TEXT NOT NULL DEFAULT '0',
+    due_amount TEXT NOT NULL DEFAULT '0',
+    amount_received_by TEXT NOT NULL DEFAULT '',
+    ride_start TEXT,
+    ride_complete TEXT NOT NULL DEFAULT '',
+    cancel_by_user TEXT NOT NULL DEFAULT '',
+    cancel_by TEXT NOT NULL DEFAULT '',
+    reason TEXT NOT NULL DEFAULT '',
+    status_text TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX bookings_driver ON bookings(driver_id, state);
+  CREATE INDEX bookings_open ON bookings(state, city);
+
+  CREATE TABLE booking_rejections (
+    id INTEGER PRIMARY KEY,
+    booking_id INTEGER NOT NULL REFERENCES bookings(id) ON DELETE CASCADE,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    cancel_by_user TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX booking_rejections_driver ON booking_rejections(driver_id);
+
+  CREATE TABLE feedback (
+    booking_id INTEGER PRIMARY KEY REFERENCES bookings(id) ON DELETE CASCADE,
+    rating INTEGER NOT NULL CHECK (rating BETWEEN 0 AND 5),
+    comment TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE vehicles (
+    id INTEGER PRIMARY KEY,
+    vendor_id INTEGER NOT NULL REFERENCES vendors(id),
+    vehicle_type TEXT NOT NULL,
+    vin TEXT NOT NULL,
+    registration_number TEXT NOT NULL,
+    purchase_year TEXT NOT NULL,
+    driver_id INTEGER UNIQUE REFERENCES drivers(id)
+  );
+  CREATE TABLE vehicle_requests (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    vendor_id INTEGER NOT NULL REFERENCES vendors(id),
+    state TEXT NOT NULL CHECK (state IN ('pending', 'assigned', 'withdrawn')),
+    vehicle_id INTEGER REFERENCES vehicles(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX vehicle_requests_one_pending ON vehicle_requests(driver_id) WHERE state = 'pending';
+
+  CREATE TABLE documents (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    type TEXT NOT NULL CHECK (type IN ('aadhar', 'licence')),
+    number TEXT NOT NULL,
+    url TEXT NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL DEFAULT '',
+    checked TEXT NOT NULL DEFAULT '0',
+    approved TEXT NOT NULL DEFAULT '0',
+    rejected TEXT NOT NULL DEFAULT '0',
+    rejection_reason TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX documents_one_per_type ON documents(driver_id, type);
+
+  CREATE TABLE uploads (
+    file TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    message TEXT NOT NULL,
+    page TEXT NOT NULL,
+    record_id TEXT,
+    page_data TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX notifications_driver ON notifications(driver_id);
+
+  CREATE TABLE faq (
+    id INTEGER PRIMARY KEY,
+    position INTEGER NOT NULL,
+    question TEXT NOT NULL,
+    answer TEXT NOT NULL
+  );
+
+  CREATE TABLE push_registrations (
+    id TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    last_connected_at INTEGER
+  );
+  CREATE TABLE push_messages (
+    id INTEGER PRIMARY KEY,
+    registration_id TEXT,
+    driver_id INTEGER,
+    payload TEXT NOT NULL,
+    outcome TEXT NOT NULL CHECK (outcome IN ('queued', 'delivered', 'no-registration', 'expired')),
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER
+  );
+  CREATE INDEX push_messages_queue ON push_messages(registration_id, outcome);
+
+  CREATE TABLE verify_codes (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX verify_codes_phone ON verify_codes(phone, created_at);
+  `,
+];
+
+/** Tables in an order that deleting from them one by one never breaks a reference. */
+export const TABLES_CHILD_FIRST: readonly string[] = [
+  'push_messages',
+  'push_registrations',
+  'verify_codes',
+  'notifications',
+  'faq',
+  'uploads',
+  'documents',
+  'vehicle_requests',
+  'vehicles',
+  'feedback',
+  'booking_rejections',
+  'bookings',
+  'kq_location',
+  'distance_asks',
+  'road_distances',
+  'cities',
+  'drivers',
+  'vendors',
+  'meta',
+];

@@ -1,0 +1,53 @@
+import { join } from 'node:path';
+import { buildApp } from './app.js';
+import { ConfigError, configFromEnv } from './config.js';
+import type { Config } from './config.js';
+import { Statements, openDatabase } from './db/database.js';
+import { DEMO, reset } from './db/seed.js';
+
+function loadConfig(): Config {
+  try {
+    return configFromEnv();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`[server] ${e.message}`);
+      process.exit(1);
+    }
+    throw e;
+  }
+}
+
+const config = loadConfig();
+
+if (process.argv.includes('--reset-only')) {
+  const db = openDatabase(config.dbPath);
+  reset({ st: new Statements(db), now: Date.now(), uploadsDir: join(config.dataDir, 'uploads') });
+  db.close();
+  console.log(`[server] demo data reset in ${config.dbPath}`);
+  process.exit(0);
+}
+
+const app = await buildApp(config);
+const address = await app.listen({ host: config.host, port: config.port });
+
+console.log(`[server] ZEP reference operator server at ${address}`);
+console.log(`[server] demo driver: ${DEMO.driverName}, phone ${DEMO.driverPhone}; vendor code ${DEMO.vendorCode}`);
+console.log('[server] verification codes are printed here, in this console');
+console.log(`[server] operator console: ${address}/console${config.operatorToken ? ' (token required)' : ' (this machine only)'}`);
+if (config.fixedCode) console.log('[server] test mode: every verification code is the fixed test code');
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    console.log(`[server] ${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error('[server] close failed', e);
+        process.exit(1);
+      },
+    );
+  });
+}

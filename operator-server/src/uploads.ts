@@ -1,0 +1,44 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BadRequest } from './api/params.js';
+import type { Statements } from './db/database.js';
+
+const PREFIX = 'data:image/jpeg;base64,';
+/** The only names we ever write or serve: 128 random bits in hex. */
+export const UPLOAD_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+/** The JPEG bytes of a picture as the app sends it; anything else is refused. */
+export function decodeJpegDataUrl(dataUrl: string): Buffer {
+  if (!dataUrl.startsWith(PREFIX)) throw new BadRequest('the picture must be a "data:image/jpeg;base64," address', 415);
+  const base64 = dataUrl.slice(PREFIX.length);
+  if (base64.length === 0 || base64.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(base64)) {
+    throw new BadRequest('the picture is not valid base64', 415);
+  }
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw new BadRequest('the picture is not a JPEG', 415);
+  return bytes;
+}
+
+/** Stored pictures: files named by the server in one folder, recorded in the database. */
+export class Uploads {
+  constructor(
+    readonly dir: string,
+    private readonly st: Statements,
+  ) {}
+
+  store(kind: string, bytes: Buffer, now: number): string {
+    mkdirSync(this.dir, { recursive: true });
+    const file = `${randomBytes(16).toString('hex')}.jpg`;
+    writeFileSync(join(this.dir, file), bytes, { flag: 'wx', mode: 0o640 });
+    this.st.run('INSERT INTO uploads (file, kind, bytes, created_at) VALUES (?, ?, ?, ?)', file, kind, bytes.length, now);
+    return file;
+  }
+
+  /** The path of a stored picture, or null for any name we did not hand out. */
+  pathOf(file: string): string | null {
+    if (!UPLOAD_NAME.test(file)) return null;
+    if (!this.st.get('SELECT 1 FROM uploads WHERE file = ?', file)) return null;
+    return join(this.dir, file);
+  }
+}

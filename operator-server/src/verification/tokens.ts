@@ -1,0 +1,46 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
+/** How long a login proof lasts after the code was checked. */
+export const TOKEN_TTL_MS = 60 * 60 * 1000;
+
+const b64url = (buf: Buffer) => buf.toString('base64url');
+
+/**
+ * Access tokens of the verification service: "v1.<payload>.<signature>", the payload naming
+ * the proved phone number and the expiry, signed with HMAC-SHA256 under the server's secret.
+ */
+export class TokenSigner {
+  constructor(private readonly secret: Buffer) {}
+
+  private mac(purpose: string, data: string): Buffer {
+    return createHmac('sha256', this.secret).update(`${purpose}\0${data}`).digest();
+  }
+
+  sign(phone: string, now: number): { token: string; expiresAt: number } {
+    const expiresAt = now + TOKEN_TTL_MS;
+    const payload = b64url(Buffer.from(JSON.stringify({ ph: phone, exp: expiresAt, n: b64url(randomBytes(9)) })));
+    return { token: `v1.${payload}.${b64url(this.mac('token', payload))}`, expiresAt };
+  }
+
+  /** The phone number a token proves, or null when it is not ours, altered or expired. */
+  verify(token: string, now: number): string | null {
+    const parts = token.split('.');
+    if (parts.length !== 3 || parts[0] !== 'v1') return null;
+    const [, payload, signature] = parts;
+    const given = Buffer.from(signature, 'base64url');
+    const expected = this.mac('token', payload);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    try {
+      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { ph?: unknown; exp?: unknown };
+      if (typeof claims.ph !== 'string' || typeof claims.exp !== 'number' || now >= claims.exp) return null;
+      return claims.ph;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Codes are kept only as this keyed hash, never as they were sent. */
+  codeHash(phone: string, code: string): string {
+    return this.mac('code', `${phone}\0${code}`).toString('hex');
+  }
+}
