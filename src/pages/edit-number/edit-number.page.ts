@@ -1,0 +1,73 @@
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { SignOut } from '../../app/sign-out';
+import { isEmpty, isSet } from '../../format';
+import { Id, ServerApi } from '../../server/commands';
+import { GlobalProvider } from '../../server/global.provider';
+import { isRecord } from '../../server/replies';
+import { LocalStore } from '../../store/local-store';
+
+/** The typed text of an input event, as text. */
+export function typed(event: Event): string {
+  const value = (event as CustomEvent<{ value?: string | number | null }>).detail?.value;
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Moves the account to another phone number; the server decides, then the driver logs in again. */
+@Component({
+  selector: 'page-edit-number',
+  templateUrl: './edit-number.page.html',
+  styleUrl: './edit-number.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+})
+export class EditNumberPage implements OnInit {
+  protected readonly typed = typed;
+
+  private readonly server = inject(ServerApi);
+  private readonly global = inject(GlobalProvider);
+  private readonly store = inject(LocalStore);
+  private readonly signOut = inject(SignOut);
+
+  readonly currentNumber = signal('');
+  readonly newNumber = signal('');
+  readonly driverId = signal<Id | null>(null);
+  readonly canChange = computed(() => this.currentNumber() !== '' && this.newNumber() !== '');
+
+  ngOnInit(): void {
+    void this.store.get('loggedId').then((id) => {
+      if (!isEmpty(id)) this.driverId.set(id);
+    });
+  }
+
+  changeNumber(): void {
+    if (!this.canChange()) return;
+    const current = this.currentNumber();
+    const next = this.newNumber();
+    this.server.send(
+      'change_driver_number',
+      { driver_id: this.driverId() ?? '', number_detail: { current_number: current, new_number: next } },
+      (reply) => {
+        const error = isRecord(reply) ? reply['error'] : undefined;
+        if (isSet(error)) {
+          this.global.presentToast(String(error));
+          return;
+        }
+        this.global.presentToast(`Your number changed successfully from ${current} to ${next}`);
+        void this.signOut.run();
+      },
+    );
+  }
+
+  logOutFb(): void {
+    this.signOut.logOutFb();
+  }
+}

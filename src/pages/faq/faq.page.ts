@@ -1,0 +1,46 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ServerApi } from '../../server/commands';
+import type { FaqItem } from '../../server/records';
+import { asList, text } from '../../server/replies';
+import { ExpandableComponent } from './expandable.component';
+
+/** An FAQ item with whether its answer is open, kept on the item itself. */
+export type FaqEntry = FaqItem & { expanded?: boolean };
+
+/** Opens the tapped item if it was closed and closes every other: at most one answer is open. */
+export function expandItems(items: FaqEntry[], tapped: FaqEntry): void {
+  for (const item of items) item.expanded = item === tapped ? !item.expanded : false;
+}
+
+/** The operator's questions and answers, as an accordion. */
+@Component({
+  selector: 'page-faq',
+  templateUrl: './faq.page.html',
+  styleUrl: './faq.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, ExpandableComponent],
+})
+export class FaqPage implements OnInit {
+  private readonly server = inject(ServerApi);
+
+  readonly items = signal<FaqEntry[]>([]);
+
+  protected readonly text = text;
+
+  ngOnInit(): void {
+    this.server.send('driver_faq', {}, (reply) => this.items.set(asList<FaqEntry>(reply)));
+  }
+
+  expandItem(item: FaqEntry): void {
+    const items = this.items();
+    expandItems(items, item);
+    this.items.set([...items]);
+  }
+}

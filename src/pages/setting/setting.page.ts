@@ -1,0 +1,112 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { bookmark, calendar } from 'ionicons/icons';
+import { NavService } from '../../app/nav.service';
+import { SignOut } from '../../app/sign-out';
+import { isEmpty } from '../../format';
+import { LanguageCode, LanguageService } from '../../i18n/language.service';
+import { Dialogs } from '../../platform/dialogs';
+import { Id, ServerApi } from '../../server/commands';
+import { LocalStore } from '../../store/local-store';
+
+export const UNLINK_MESSAGE = 'By unlinking your number your account will be deleted permanetly';
+
+/** The chooser's options: the code, and the key of its name in the language in use. */
+export const LANGUAGE_OPTIONS: ReadonlyArray<{ code: LanguageCode; key: string }> = [
+  { code: 'en', key: 'setting.english' },
+  { code: 'de', key: 'setting.hindi' },
+];
+
+/** Profile editing, the language, the change of number and the unlinking of the number. */
+@Component({
+  selector: 'page-setting',
+  templateUrl: './setting.page.html',
+  styleUrl: './setting.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    TranslatePipe,
+  ],
+})
+export class SettingPage implements OnInit {
+  private readonly server = inject(ServerApi);
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(NavService);
+  private readonly dialogs = inject(Dialogs);
+  private readonly languages = inject(LanguageService);
+  private readonly signOut = inject(SignOut);
+
+  /** The code chosen here; none on opening, whatever language is in use. */
+  readonly language = signal<LanguageCode | null>(null);
+  readonly driverId = signal<Id | null>(null);
+
+  protected readonly options = LANGUAGE_OPTIONS;
+
+  constructor() {
+    addIcons({ bookmark, calendar });
+  }
+
+  ngOnInit(): void {
+    void this.store.get('loggedId').then((id) => {
+      if (!isEmpty(id)) this.driverId.set(id);
+    });
+  }
+
+  sendToProfile(): void {
+    void this.nav.push('ProfilePage', { disableEdit: false });
+  }
+
+  changeLanguage(code: unknown): void {
+    if (code !== 'en' && code !== 'de') return;
+    this.language.set(code);
+    this.languages.switchLanguage(code);
+  }
+
+  changeNumber(): void {
+    void this.nav.push('EditNumberPage');
+  }
+
+  showConfirm(): void {
+    void this.dialogs.alertDialog({
+      header: 'Are you sure?',
+      message: UNLINK_MESSAGE,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', handler: () => this.removeDriverNumber() },
+      ],
+    });
+  }
+
+  removeDriverNumber(): void {
+    this.server.send('remove_number', { driver_id: this.driverId() ?? '', db_data: { deleted: 1 } }, () => {
+      void this.signOut.run();
+    });
+  }
+
+  logOutFb(): void {
+    this.signOut.logOutFb();
+  }
+}
