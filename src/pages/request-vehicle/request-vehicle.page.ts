@@ -1,0 +1,141 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { barcode, calendar, car, documentText } from 'ionicons/icons';
+import { isEmpty } from '../../format';
+import { Id, ServerApi } from '../../server/commands';
+import { GlobalProvider } from '../../server/global.provider';
+import type { VehicleRecord } from '../../server/records';
+import { text } from '../../server/replies';
+import { Dialogs } from '../../platform/dialogs';
+import { LocalStore } from '../../store/local-store';
+
+/** The five lines of the vehicle card. */
+export interface VehicleDetails {
+  vehicleType: string;
+  vin: string;
+  vendorCode: string;
+  registrationNumber: string;
+  purchaseYear: string;
+}
+
+/** The reply of check_request_send as a flag: 0, "0", false, null and "" mean nothing is pending. */
+export function requestPending(reply: unknown): boolean {
+  if (reply === null || reply === undefined || reply === false || reply === '') return false;
+  if (typeof reply === 'number') return reply !== 0;
+  if (typeof reply === 'string' && reply.trim() !== '' && Number(reply) === 0) return false;
+  return true;
+}
+
+/** Bookings ahead count as none only for the number 0 or a text that is empty or reads as 0. */
+export function noUpcoming(value: unknown): boolean {
+  if (typeof value === 'number') return value === 0;
+  if (typeof value === 'string') return value.trim() === '' || Number(value) === 0;
+  return false;
+}
+
+/** The vehicle the vendor assigned to the driver; asking for one, or giving it back. */
+@Component({
+  selector: 'page-request-vehicle',
+  templateUrl: './request-vehicle.page.html',
+  styleUrl: './request-vehicle.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel, IonIcon, IonButton],
+})
+export class RequestVehiclePage implements OnInit {
+  private readonly server = inject(ServerApi);
+  private readonly global = inject(GlobalProvider);
+  private readonly store = inject(LocalStore);
+  private readonly dialogs = inject(Dialogs);
+
+  vendorCode: string | null = null;
+  driverId: Id | null = null;
+  readonly details = signal<VehicleDetails | null>(null);
+  readonly send = signal(false);
+  /** Once bookings ahead have been seen, leaving stays blocked for this visit. */
+  readonly flag = signal(false);
+
+  constructor() {
+    addIcons({ car, barcode, documentText, calendar });
+  }
+
+  ngOnInit(): void {
+    void this.store.get('vendor_code').then((code) => {
+      this.vendorCode = isEmpty(code) ? null : String(code);
+    });
+    void this.store.get('loggedId').then((id) => {
+      if (isEmpty(id)) return;
+      this.driverId = id;
+      this.requestSendCheck();
+      this.viewVehicle();
+    });
+  }
+
+  requestSendCheck(): void {
+    if (this.driverId === null) return;
+    this.server.send('check_request_send', { driver_id: this.driverId }, (reply) => this.send.set(requestPending(reply)));
+  }
+
+  viewVehicle(): void {
+    if (this.driverId === null) return;
+    this.server.send('view_vehicle', { driver_id: this.driverId }, (reply) => {
+      // A reply of the wrong kind tells nothing about the vehicle: keep what is shown.
+      if (!Array.isArray(reply)) {
+        console.warn('view_vehicle: the reply is not a list', reply);
+        return;
+      }
+      const first: unknown = reply[0];
+      if (typeof first !== 'object' || first === null || Array.isArray(first)) {
+        this.details.set(null);
+        return;
+      }
+      const vehicle = first as VehicleRecord;
+      this.details.set({
+        vehicleType: text(vehicle.vehicle_type_c),
+        vin: text(vehicle.vin_c),
+        vendorCode: text(vehicle.vendor_code_c),
+        registrationNumber: text(vehicle.registration_number_c),
+        purchaseYear: text(vehicle.purchase_year_c),
+      });
+      if (!noUpcoming(vehicle.upcoming_details)) this.flag.set(true);
+    });
+  }
+
+  requestVehicle(): void {
+    if (this.driverId === null) return;
+    this.server.send('request_vehicle', { driver_id: this.driverId, vendor_code: this.vendorCode ?? '' }, () => {
+      this.send.set(true);
+      this.details.set(null);
+      this.viewVehicle();
+      this.global.presentToast('Request sent to your vendor');
+    });
+  }
+
+  leaveVehicle(): void {
+    if (this.flag()) {
+      this.presentAlert();
+      return;
+    }
+    if (this.driverId === null) return;
+    this.server.send('leave_vehicle', { vendor_code: this.vendorCode ?? '', driver_id: this.driverId }, () => this.viewVehicle());
+  }
+
+  presentAlert(): void {
+    void this.dialogs.alertDialog({
+      header: 'Warning',
+      message: "You can't left this vehicle because you have a upcoming or pending booking.",
+      buttons: [{ text: 'Dismiss', role: 'cancel' }],
+    });
+  }
+}

@@ -1,0 +1,89 @@
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { calendar } from 'ionicons/icons';
+import { convertNum, formatDateTime } from '../../format';
+import { Id, ServerApi } from '../../server/commands';
+import type { TripRecord } from '../../server/records';
+import { recordAt, text } from '../../server/replies';
+
+/** One offered trip, read-only: fetched afresh on every opening. */
+@Component({
+  selector: 'page-view-location',
+  templateUrl: './view-location.page.html',
+  styleUrl: './view-location.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonLabel,
+    IonRadioGroup,
+    IonRadio,
+    IonIcon,
+  ],
+})
+export class ViewLocationPage implements OnInit {
+  private readonly server = inject(ServerApi);
+
+  /** The trip's id, handed over by the trip list. */
+  readonly id = input<unknown>();
+
+  locationId: Id | null = null;
+  readonly origin = signal('');
+  readonly destination = signal('');
+  readonly distance = signal('');
+  readonly price = signal('');
+  readonly tripType = signal('');
+  readonly startdate = signal('');
+  readonly enddate = signal('');
+  readonly disableEdit = true;
+
+  constructor() {
+    addIcons({ calendar });
+  }
+
+  ngOnInit(): void {
+    const id = this.id();
+    this.locationId = typeof id === 'string' || typeof id === 'number' ? id : null;
+    this.fetchLocById();
+  }
+
+  fetchLocById(): void {
+    const locId = this.locationId;
+    // Opened without a trip: there is nothing to ask for.
+    if (locId === null || locId === '') return;
+    this.server.send('fetch_loc_by_id', { loc_id: locId }, (reply) => {
+      const trip = recordAt<TripRecord>(reply, 0);
+      if (!trip) return;
+      this.origin.set(text(trip.source_c));
+      this.destination.set(text(trip.destination_c));
+      this.distance.set(text(trip.distance_c));
+      this.startdate.set(formatDateTime(trip.from_location_c));
+      this.enddate.set(formatDateTime(trip.to_location_c));
+      this.price.set(this.convertNum(trip.price_c));
+      this.tripType.set(text(trip.trip_type_c));
+    });
+  }
+
+  convertNum(value: unknown): string {
+    return convertNum(value);
+  }
+}
