@@ -44,7 +44,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   EditNumberPage: { segment: 'edit-number', load: () => import('../pages/edit-number/edit-number.page').then((m) => m.EditNumberPage) },
   FaqPage: { segment: 'faq', load: () => import('../pages/faq/faq.page').then((m) => m.FaqPage) },
   HomePage: { segment: 'home', load: () => import('../pages/home/home.page').then((m) => m.HomePage) },
-  HistoryPage: { segment: 'history' },
+  HistoryPage: { segment: 'history', load: () => import('../pages/history/history.page').then((m) => m.HistoryPage) },
   LocationPage: { segment: 'location', load: () => import('../pages/location/location.page').then((m) => m.LocationPage) },
   LoginPage: { segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
   NotificationPage: { segment: 'notification', load: () => import('../pages/notification/notification.page').then((m) => m.NotificationPage) },

@@ -1,0 +1,146 @@
+import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { calendar, eye, trash } from 'ionicons/icons';
+import { NavService } from '../../app/nav.service';
+import { environment } from '../../environments/environment';
+import { convertNum, formatDateTime, isEmpty } from '../../format';
+import { Dialler } from '../../platform/dialler';
+import { Dialogs } from '../../platform/dialogs';
+import { Events } from '../../platform/events';
+import { Id, ServerApi } from '../../server/commands';
+import type { BookingRecord } from '../../server/records';
+import { asList, text } from '../../server/replies';
+import type { StoreValue } from '../../store/keys';
+import { LocalStore } from '../../store/local-store';
+
+export type HistorySegment = 'upcoming' | 'past' | 'cancelled';
+
+/** What each segment shows when its list is empty. */
+export const EMPTY_TEXT: Readonly<Record<HistorySegment, string>> = {
+  upcoming: 'No Upcoming booking for you.',
+  past: 'No past booking to show.',
+  cancelled: 'You have no cancelled booking.',
+};
+
+/** The "Fare" row: upcoming cards format both numbers, the others the fare alone. */
+export function fareText(booking: BookingRecord, segment: HistorySegment): string {
+  const perKm = segment === 'upcoming' ? convertNum(booking.price_per_km) : text(booking.price_per_km);
+  return `${convertNum(booking.fare)} @${perKm}`;
+}
+
+/** The driver's upcoming, past and cancelled bookings; cancelling goes through customer care. */
+@Component({
+  selector: 'page-history',
+  templateUrl: './history.page.html',
+  styleUrl: './history.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+  ],
+})
+export class HistoryPage implements OnInit {
+  private readonly server = inject(ServerApi);
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(NavService);
+  private readonly dialogs = inject(Dialogs);
+  private readonly dialler = inject(Dialler);
+  private readonly events = inject(Events);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly driverId = signal<StoreValue>(null);
+  readonly segment = signal<HistorySegment>('upcoming');
+  /** One list for the three segments: each fetch replaces it. */
+  readonly bookings = signal<BookingRecord[]>([]);
+
+  protected readonly text = text;
+  protected readonly fareText = fareText;
+  protected readonly formatDateTime = formatDateTime;
+  protected readonly emptyText = EMPTY_TEXT;
+
+  constructor() {
+    addIcons({ calendar, eye, trash });
+    this.events.listen('ride:cancelled', this.destroyRef, () => {
+      this.segment.set('upcoming');
+      void this.load();
+    });
+  }
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  /** Reads who is signed in, then fetches the upcoming list. */
+  async load(): Promise<void> {
+    const id = await this.store.get('loggedId');
+    this.driverId.set(id);
+    this.upcomingTrip();
+  }
+
+  /** A tap on a segment button selects it and fetches its list, also when it is already selected. */
+  select(segment: HistorySegment): void {
+    this.segment.set(segment);
+    if (segment === 'upcoming') this.upcomingTrip();
+    else if (segment === 'past') this.pastTrip();
+    else this.cancelledTrip();
+  }
+
+  upcomingTrip(): void {
+    this.fetch('fetch_upcoming_rides');
+  }
+
+  pastTrip(): void {
+    this.fetch('fetch_past_rides');
+  }
+
+  cancelledTrip(): void {
+    this.fetch('fetch_cancelled_rides');
+  }
+
+  viewBooking(id: unknown): void {
+    void this.nav.push('ViewHistoryPage', { id });
+  }
+
+  /** Cancelling is arranged on the telephone: the booking itself is left alone. */
+  cancelBooking(_id: unknown): void {
+    void this.dialogs.alertDialog({
+      header: 'Cancel Booking',
+      message: 'Call customer support',
+      buttons: [{ text: 'OK', handler: () => this.callCustomerCare() }],
+    });
+  }
+
+  callCustomerCare(): void {
+    this.dialler.call(environment.customerCareNumber);
+  }
+
+  private fetch(type: 'fetch_upcoming_rides' | 'fetch_past_rides' | 'fetch_cancelled_rides'): void {
+    const driverId = this.driverId();
+    // Nobody signed in: there is no list to ask for.
+    if (isEmpty(driverId)) return;
+    this.server.send(type, { driver_id: driverId as Id }, (reply) => this.bookings.set(asList<BookingRecord>(reply)));
+  }
+}
