@@ -232,15 +232,16 @@ describe('LocationPage', () => {
       const page = f.componentInstance;
       page.form.controls.origin.setValue('Delhi');
       page.form.controls.destination.setValue('Agra');
-      app.server.on('get_distance', { json: { distance: 0 } }).on('get_distance', { json: { distance: 204 } });
+      const answers = [0, 204];
+      app.server.on('get_distance', () => ({ json: { distance: answers.shift() ?? 0 } }));
       page.fetchDistance();
       await vi.advanceTimersByTimeAsync(20000);
       expect(app.server.sent('get_distance')).toHaveLength(2);
       expect(page.form.controls.distance.value).toBe(204);
 
-      app.server.reply('get_distance', { distance: 0 });
       page.fetchDistance();
       await flush(vi);
+      expect(page.form.controls.distance.value).toBe(0);
       f.destroy();
       await vi.advanceTimersByTimeAsync(20000);
       expect(app.server.sent('get_distance')).toHaveLength(3);
