@@ -14,7 +14,7 @@ test('a fresh start shows the English menu with its icons', async ({ page }) => 
 });
 
 test('with Hindi stored the menu shows the Hindi titles, and its last entry logs out', async ({ page }) => {
-  await signInAs(page, { id: DEMO.driver.id, name: DEMO.driver.name, phone: DEMO.driver.phone, vendorCode: DEMO.vendorCode }, 'de');
+  await signInAs(page, { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode }, 'de');
   await page.goto('/');
   await openMenu(page);
   await expect(page.locator('ion-menu ion-title')).toHaveText('Menu');
@@ -34,7 +34,7 @@ test('with Hindi stored the menu shows the Hindi titles, and its last entry logs
 });
 
 test("the browser's back button pops the stack, never past the root", async ({ page }) => {
-  await signInAs(page, { id: DEMO.driver.id, name: DEMO.driver.name, phone: DEMO.driver.phone, vendorCode: DEMO.vendorCode });
+  await signInAs(page, { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode });
   await page.goto('/');
   await expect(page).toHaveURL(/#\/home$/);
   await openMenu(page);
