@@ -1,0 +1,168 @@
+import { Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { calendar, call, card, cart, code, flag, location, person, phonePortrait, star, starOutline, time } from 'ionicons/icons';
+import { NavService } from '../../app/nav.service';
+import { pageTimer } from '../../app/timers';
+import { formatDateTime, isEmpty, sameValue } from '../../format';
+import { Dialler } from '../../platform/dialler';
+import { Id, ServerApi } from '../../server/commands';
+import { GlobalProvider } from '../../server/global.provider';
+import type { BookingRecord, FeedbackRecord } from '../../server/records';
+import { isRecord, recordAt, text } from '../../server/replies';
+
+/** Present with something in it: not absent, null or an empty text. */
+function filled(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/**
+ * The member values of a reason object (rejection or cancellation), in the order of its text.
+ * Anything but a JSON object gives no reasons.
+ */
+export function reasonValues(reason: unknown): string[] {
+  let parsed: unknown = reason;
+  if (typeof reason === 'string') {
+    if (reason.trim() === '') return [];
+    try {
+      parsed = JSON.parse(reason);
+    } catch {
+      return [];
+    }
+  }
+  if (!isRecord(parsed)) return [];
+  return Object.values(parsed)
+    .map((v) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : JSON.stringify(v)))
+    .filter((v) => v !== '');
+}
+
+/** Which of the booking view's buttons a booking offers. */
+export function bookingActions(b: BookingRecord | null, started: boolean) {
+  if (!b) return { ride: false, startEnabled: false, completeEnabled: false, payMargin: false };
+  const paid = sameValue(b.payment_status_c, 1);
+  const ride = filled(b.payment_mode_c) && !filled(b.ride_complete_c) && !filled(b.cancel_by_user_c) && paid;
+  return {
+    ride,
+    startEnabled: ride && !started,
+    completeEnabled: ride && started,
+    payMargin: paid && filled(b.ride_complete_c) && b.margin_money_status_c === 'Unpaid',
+  };
+}
+
+/** A refusal the server gives in `error`: the step did not happen. */
+function refusal(reply: unknown): string | null {
+  return isRecord(reply) && typeof reply['error'] === 'string' && reply['error'] !== '' ? reply['error'] : null;
+}
+
+/** One booking in full; where the ride is started and completed, and margin money reached. */
+@Component({
+  selector: 'page-view-history',
+  templateUrl: './view-history.page.html',
+  styleUrl: './view-history.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonIcon, IonButton],
+})
+export class ViewHistoryPage implements OnInit {
+  private readonly server = inject(ServerApi);
+  private readonly global = inject(GlobalProvider);
+  private readonly nav = inject(NavService);
+  private readonly dialler = inject(Dialler);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The booking to show. */
+  readonly id = input<unknown>();
+
+  readonly booking = signal<BookingRecord | null>(null);
+  readonly reasons = signal<string[]>([]);
+  readonly rating = signal<unknown[]>([]);
+  readonly feedback = signal('');
+  readonly started = signal(false);
+  /** Set between a successful start or completion and the reload or close that follows it. */
+  readonly stepping = signal(false);
+
+  readonly actions = computed(() => bookingActions(this.booking(), this.started()));
+
+  protected readonly text = text;
+  protected readonly filled = filled;
+  protected readonly formatDateTime = formatDateTime;
+
+  constructor() {
+    addIcons({ location, flag, person, phonePortrait, call, code, calendar, time, cart, card, star, starOutline });
+  }
+
+  ngOnInit(): void {
+    this.fetchBookingById();
+  }
+
+  telUrl(number: unknown): string {
+    return this.dialler.telUrl(text(number));
+  }
+
+  fetchBookingById(): void {
+    const id = this.id();
+    // Opened by a notification without a booking: nothing to load.
+    if (isEmpty(id)) return;
+    this.server.send('fetch_booking_by_id', { booking_id: id as Id }, (reply) => this.fill(reply));
+  }
+
+  startRide(): void {
+    this.server.send('start_ride', { booking_id: this.id() as Id }, (reply) => {
+      const refused = refusal(reply);
+      if (refused) {
+        this.global.presentToast(refused);
+        this.fetchBookingById();
+        return;
+      }
+      this.stepping.set(true);
+      this.global.presentToast('Ride Started!');
+      pageTimer(this.destroyRef, 2000, () => {
+        this.stepping.set(false);
+        this.fetchBookingById();
+      });
+    });
+  }
+
+  completeRide(): void {
+    const paymentMode = text(this.booking()?.payment_mode_c);
+    this.server.send('complete_ride', { booking_id: this.id() as Id, payment_mode: paymentMode }, (reply) => {
+      const refused = refusal(reply);
+      if (refused) {
+        this.global.presentToast(refused);
+        this.fetchBookingById();
+        return;
+      }
+      this.stepping.set(true);
+      this.global.presentToast('Ride Completed!');
+      pageTimer(this.destroyRef, 2000, () => void this.nav.pop());
+    });
+  }
+
+  payMarginMoney(): void {
+    void this.nav.push('PayPage', { data: this.booking() });
+  }
+
+  private fill(reply: unknown): void {
+    const booking = recordAt<BookingRecord>(reply, 0);
+    // No booking in the reply: what is shown stays.
+    if (!booking) return;
+    const feedback = recordAt<FeedbackRecord>(reply, 1);
+    if (feedback) {
+      this.rating.set(Array.isArray(feedback.rating_c) ? (feedback.rating_c as unknown[]) : []);
+      this.feedback.set(text(feedback.feedback_c));
+    }
+    this.booking.set(booking);
+    // An empty start time still counts as started; only the row needs a value.
+    this.started.set(booking.ride_start_c !== undefined && booking.ride_start_c !== null);
+    this.reasons.set(reasonValues(booking.reason_c));
+  }
+}
