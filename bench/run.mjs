@@ -6,8 +6,10 @@ import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, release, totalmem, type } from 'node:os';
 import { join } from 'node:path';
 import { REPO, WORK, buildApp, buildAppStats, buildMinimal, bundleFigures, initialContributors, initialInputs } from './lib/build.mjs';
-import { backToRoot, clickToText, coldStart, heapUsed, launch, median, navLength, openMenu, openPage, signedInStore } from './lib/browser.mjs';
+import { backToRoot, clickToText, coldStart, heapUsed, launch, median, openMenu, openPage, signedInStore } from './lib/browser.mjs';
+import { initialExtra } from './lib/chains.mjs';
 import { load } from './lib/load.mjs';
+import { initialFiles } from './lib/build.mjs';
 import { command, consoleApi, startBareServer, startReferenceServer } from './lib/servers.mjs';
 import { serveStatic } from './lib/static-server.mjs';
 import { markdown, table } from './lib/table.mjs';
@@ -108,6 +110,7 @@ if (!SKIP.has('bundle')) {
     log('building the app once more with esbuild stats, for the analysis');
     const stats = buildAppStats(appBuild.head ?? REPO);
     if (stats) {
+      details.appStats = stats;
       details.initialByOwner = { app: initialContributors(stats.stats, stats.dir).slice(0, 40) };
       details.initialIonicComponents = { app: initialInputs(stats.stats, stats.dir, /@ionic\/core\/components\/ion-/).slice(0, 40) };
     }
@@ -115,6 +118,9 @@ if (!SKIP.has('bundle')) {
   if (minimalBuild?.stats && existsSync(minimalBuild.stats)) {
     details.initialByOwner = { ...details.initialByOwner, minimal: initialContributors(minimalBuild.stats, minimalBuild.dir).slice(0, 40) };
     details.initialIonicComponents = { ...details.initialIonicComponents, minimal: initialInputs(minimalBuild.stats, minimalBuild.dir, /@ionic\/core\/components\/ion-/).slice(0, 40) };
+  }
+  if (details.appStats && minimalBuild?.stats && existsSync(minimalBuild.stats)) {
+    details.initialExtra = initialExtra(details.appStats.stats, initialFiles(details.appStats.dir).js, minimalBuild.stats, initialFiles(minimalBuild.dir).js);
   }
 }
 
@@ -229,10 +235,20 @@ try {
   /** Opens a menu entry; true when a page was pushed (an entry without its page opens nothing). */
   async function visit(page, entry) {
     await openMenu(page);
-    const before = await navLength(page);
+    // The top page before the tap, so that only a page that really opened counts.
+    await page.evaluate(async () => {
+      window.__benchTop = (await document.querySelector('ion-nav')?.getActive())?.element ?? null;
+    });
     await page.evaluate((t) => [...document.querySelectorAll('ion-menu ion-item')].find((i) => i.textContent.trim() === t)?.click(), entry);
     try {
-      await page.waitForFunction(async (n) => (await document.querySelector('ion-nav')?.getLength()) > n, before, { timeout: 4000, polling: 50 });
+      await page.waitForFunction(
+        async () => {
+          const top = (await document.querySelector('ion-nav')?.getActive())?.element ?? null;
+          return top !== null && top !== window.__benchTop;
+        },
+        null,
+        { timeout: 4000, polling: 50 },
+      );
     } catch {
       await page.evaluate(() => document.querySelector('ion-menu')?.close(false));
       return false;
@@ -290,14 +306,24 @@ try {
   /** Offers a fresh ride request by the console, waits for its view, then taps Accept. */
   async function acceptToToast() {
     if (!ref) throw new Error(refError ?? 'no reference server');
-    if (!offerRide) throw new Error('no console command to offer a ride request is known yet');
     const session = await signedInHome(4);
     try {
       const { page } = session;
       const samples = [];
+      // Offers go to the push token the server holds: wait until the app has handed it over.
+      const until = Date.now() + 20000;
+      while (!(await consoleApi(ref.url, `driver/${encodeURIComponent(driver.id)}`).catch(() => ({})))?.fcm_token) {
+        if (Date.now() > until) throw new Error('the app did not register its push token with the server within 20 s');
+        await new Promise((r) => setTimeout(r, 250));
+      }
       for (let i = 0; i < RUNS; i++) {
-        await offerRide(ref.url, driver);
-        await page.waitForFunction(() => [...document.querySelectorAll('ion-title')].some((t) => t.textContent.includes('New Booking') && t.checkVisibility()), null, { timeout: 15000, polling: 100 });
+        const offer = await offerRide(ref.url, driver);
+        if (offer && offer.delivered === false) throw new Error('the offer was not delivered by push');
+        try {
+          await page.waitForFunction(() => [...document.querySelectorAll('ion-title')].some((t) => t.textContent.includes('New Booking') && t.checkVisibility()), null, { timeout: 15000, polling: 100 });
+        } catch {
+          throw new Error('the pushed request shows no "New Booking" view within 15 s');
+        }
         await page.waitForTimeout(500);
         const ms = await clickToText(page, { clickSelector: 'ion-button', clickText: 'Accept', texts: BOOKED_TOAST });
         if (ms === -2) throw new Error('the request view has no Accept button');
@@ -405,11 +431,20 @@ if (details.initialByOwner?.app) {
   const minimal = new Map((details.initialByOwner.minimal ?? []).map((x) => [x.owner, x.bytes]));
   for (const { owner, bytes } of details.initialByOwner.app.slice(0, 15)) console.log(`  ${String(bytes).padStart(8)}  ${owner}${minimal.has(owner) ? ` (minimal: ${minimal.get(owner)})` : ' (not in minimal)'}`);
 }
+if (details.initialExtra) {
+  console.log(`\nBeyond the minimal app's initial JS: ${(details.initialExtra.total / 1000).toFixed(1)} kB raw; largest, with the static imports that pull them in:`);
+  for (const r of details.initialExtra.rows.slice(0, 12)) {
+    const via = r.chain.length > 2 ? r.chain.slice(1, -1).slice(-3).join(' > ') : 'main.ts';
+    console.log(`  ${`+${(r.extra / 1000).toFixed(1)} kB`.padStart(9)}  ${r.input}${r.inMinimal ? '' : ' (new)'}  via ${via}`);
+  }
+}
 console.log(`\n${figures.filter((f) => f.na).length} figures n/a; finished in ${((Date.now() - started) / 1000).toFixed(0)} s. Written: bench/results.json`);
 writeFileSync(
   join(REPO, 'bench', 'results.json'),
   `${JSON.stringify({ date, machine, runs: RUNS, app: details.appBuild, figures, details, markdown: markdown(figures) }, null, 2)}\n`,
 );
 
-/** Set once the console's command for a ride request is known (docs/protocol.md). */
-var offerRide;
+/** A new ride request for the driver from the operator console, delivered by push. */
+async function offerRide(base, who) {
+  return consoleApi(base, 'offer-ride', { driver_id: who.id });
+}
