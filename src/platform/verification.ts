@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { WebPhoneVerification } from './verification/web-verification';
 
 /** How the login starts the phone-number flow. */
 export interface PhoneFlowOptions {
@@ -19,9 +20,9 @@ export interface VerifiedAccount {
 
 /**
  * The phone-number verification service: start the flow, give the current account, sign out.
- * The sign-in work provides the implementation behind this seam.
+ * Phones use the same service as the web build until a native verification is configured here.
  */
-@Injectable({ providedIn: 'root', useFactory: () => new NoPhoneVerification() })
+@Injectable({ providedIn: 'root', useFactory: () => new WebPhoneVerification() })
 export abstract class PhoneVerification {
   /** Runs the service's own screens; resolves true once the number is proved, false on cancel or failure. */
   abstract start(options: PhoneFlowOptions): Promise<boolean>;

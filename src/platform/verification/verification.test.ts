@@ -1,0 +1,258 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { setupTestApp } from '../../testing/setup';
+import { COUNTRIES, codeDigits, countryOf, fullNumber } from './countries';
+import { INVALID_NUMBER, VERIFIED_ROLE, VerificationModal } from './verification-modal';
+import { CODE_NOT_ACCEPTED, CODE_NOT_SENT, JsonPost, NO_CONNECTION, NumberProved, VerifyApi } from './verify-api';
+import { VerificationScreens, WebPhoneVerification } from './web-verification';
+
+const FLOW = { accessTokenMode: true, defaultCountryCode: 'IN', notifications: true };
+
+describe('fullNumber', () => {
+  const india = countryOf('IN');
+  it.each([
+    ['9876543210', '+919876543210'],
+    ['98765 43210', '+919876543210'],
+    ['098765-43210', '+919876543210'],
+    ['+91 98765 43210', '+919876543210'],
+    ['987654321', null],
+    ['98765432101', null],
+    ['0000000000', null],
+    ['98765x3210', null],
+    ['', null],
+  ])('reads %j in India as %j', (typed, full) => {
+    expect(fullNumber(india, typed)).toBe(full);
+  });
+
+  it('prefixes the chosen country', () => {
+    expect(fullNumber(countryOf('np'), '9812345678')).toBe('+9779812345678');
+    expect(countryOf('XX')).toBe(COUNTRIES[0]);
+  });
+
+  it.each([
+    ['123456', '123456'],
+    ['123 456', '123456'],
+    ['Your code: 123-456.', '123456'],
+    ['1234567', '123456'],
+  ])('takes the code digits of %j', (typed, digits) => {
+    expect(codeDigits(typed)).toBe(digits);
+  });
+});
+
+describe('VerifyApi', () => {
+  let api: VerifyApi;
+  let calls: Array<{ url: string; body: unknown }>;
+  const answer = (status: number, body: unknown): JsonPost => async (url, b) => (calls.push({ url, body: b }), { status, body });
+
+  beforeEach(() => {
+    setupTestApp();
+    api = TestBed.inject(VerifyApi);
+    calls = [];
+  });
+
+  it('asks for a code and reports the number as the service writes it', async () => {
+    api.post = answer(200, { status: 'sent', phone: '+919876543210' });
+    expect(await api.start('+919876543210')).toEqual({ ok: true, phone: '+919876543210' });
+    expect(calls).toEqual([{ url: '/verify/start', body: { phone: '+919876543210' } }]);
+  });
+
+  it('hands back the token, the number and the end of the proof', async () => {
+    api.post = answer(200, { access_token: 't0k', phone: '+919876543210', expires_at: '2030-01-01T00:00:00Z' });
+    expect(await api.check('+919876543210', '123456')).toEqual({
+      ok: true,
+      phone: '+919876543210',
+      accessToken: 't0k',
+      expiresAt: Date.parse('2030-01-01T00:00:00Z'),
+    });
+    expect(calls).toEqual([{ url: '/verify/check', body: { phone: '+919876543210', code: '123456' } }]);
+  });
+
+  it.each([
+    ['the service\'s reason with the tries left', 400, { error: 'Wrong code', attempts_left: 2 }, { ok: false, message: 'Wrong code', attemptsLeft: 2 }],
+    ['a plain refusal', 410, { error: 'Code expired' }, { ok: false, message: 'Code expired' }],
+    ['a body without a reason', 500, null, { ok: false, message: CODE_NOT_ACCEPTED }],
+    ['a success without a token', 200, { phone: '+91' }, { ok: false, message: CODE_NOT_ACCEPTED }],
+    ['a reason that is not text', 400, { error: { html: '<b>x</b>' } }, { ok: false, message: CODE_NOT_ACCEPTED }],
+  ])('reports %s when the code is refused', async (_, status, body, outcome) => {
+    api.post = answer(status, body);
+    expect(await api.check('+919876543210', '000000')).toEqual(outcome);
+  });
+
+  it('reports a refused or odd send and a lost connection', async () => {
+    api.post = answer(429, { error: 'Too many codes. Please wait a few minutes.' });
+    expect(await api.start('+91')).toEqual({ ok: false, message: 'Too many codes. Please wait a few minutes.' });
+    api.post = answer(200, { status: 'queued' });
+    expect(await api.start('+91')).toEqual({ ok: false, message: CODE_NOT_SENT });
+    api.post = () => Promise.reject(new TypeError('Failed to fetch'));
+    expect(await api.start('+91')).toEqual({ ok: false, message: NO_CONNECTION });
+    expect(await api.check('+91', '123456')).toEqual({ ok: false, message: NO_CONNECTION });
+  });
+});
+
+describe('VerificationModal', () => {
+  let dismissed: Array<[unknown, string | undefined]>;
+  let api: { start: ReturnType<typeof vi.fn>; check: ReturnType<typeof vi.fn> };
+
+  function open(country = 'IN') {
+    dismissed = [];
+    api = {
+      start: vi.fn(async (phone: string) => ({ ok: true, phone })),
+      check: vi.fn(async (phone: string) => ({ ok: true, phone, accessToken: 'tok', expiresAt: null })),
+    };
+    setupTestApp([
+      { provide: VerifyApi, useValue: api },
+      { provide: ModalController, useValue: { dismiss: async (data: unknown, role?: string) => (dismissed.push([data, role]), true) } },
+    ]);
+    const fixture = TestBed.createComponent(VerificationModal);
+    fixture.componentRef.setInput('defaultCountryCode', country);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  it('preselects +91 and refuses a number that cannot be one, without asking the service', async () => {
+    const f = open();
+    const el: HTMLElement = f.nativeElement;
+    expect((el.querySelector('select') as HTMLSelectElement).value).toBe('IN');
+    expect(el.querySelector('.dial')!.textContent).toBe('+91');
+    f.componentInstance.typeNumber('12345');
+    await f.componentInstance.sendCode();
+    f.detectChanges();
+    expect(api.start).not.toHaveBeenCalled();
+    expect(el.querySelector('.error')!.textContent).toBe(INVALID_NUMBER);
+  });
+
+  it('sends the code, takes a pasted code and closes with the proved number', async () => {
+    const f = open();
+    const m = f.componentInstance;
+    m.typeNumber('98765 43210');
+    await m.sendCode();
+    f.detectChanges();
+    expect(api.start).toHaveBeenCalledWith('+919876543210');
+    const codeInput = f.nativeElement.querySelector('ion-input.code');
+    expect(codeInput.getAttribute('autocomplete')).toBe('one-time-code');
+    expect(codeInput.getAttribute('inputmode')).toBe('numeric');
+
+    const target = { value: '123 456' };
+    m.typeCode({ target } as unknown as Event);
+    await vi.waitFor(() => expect(dismissed).toHaveLength(1));
+    expect(target.value).toBe('123456');
+    expect(api.check).toHaveBeenCalledWith('+919876543210', '123456');
+    expect(dismissed).toEqual([[{ ok: true, phone: '+919876543210', accessToken: 'tok', expiresAt: null }, VERIFIED_ROLE]]);
+  });
+
+  it('shows the service\'s refusal with the tries left and stays open', async () => {
+    const f = open();
+    const m = f.componentInstance;
+    m.typeNumber('9876543210');
+    await m.sendCode();
+    api.check.mockResolvedValueOnce({ ok: false, message: 'Wrong code', attemptsLeft: 1 });
+    m.code.set('000000');
+    await m.verify();
+    f.detectChanges();
+    expect(f.nativeElement.querySelector('.error').textContent).toBe('Wrong code (1 try left)');
+    expect(dismissed).toEqual([]);
+  });
+
+  it('resends to the same number, goes back to change it, and cancels with nothing', async () => {
+    const f = open();
+    const m = f.componentInstance;
+    m.typeNumber('9876543210');
+    await m.sendCode();
+    await m.resend();
+    f.detectChanges();
+    expect(api.start.mock.calls).toEqual([['+919876543210'], ['+919876543210']]);
+    expect(f.nativeElement.querySelector('.info').textContent).toBe('A new code has been sent.');
+    m.changeNumber();
+    expect(m.step()).toBe('phone');
+    m.cancel();
+    m.cancel();
+    expect(dismissed).toEqual([[null, 'cancel']]);
+  });
+
+  it('shows why the code could not be sent and stays on the number', async () => {
+    const f = open();
+    api.start.mockResolvedValueOnce({ ok: false, message: NO_CONNECTION });
+    f.componentInstance.typeNumber('9876543210');
+    await f.componentInstance.sendCode();
+    f.detectChanges();
+    expect(f.componentInstance.step()).toBe('phone');
+    expect(f.nativeElement.querySelector('.error').textContent).toBe(NO_CONNECTION);
+  });
+});
+
+describe('WebPhoneVerification', () => {
+  let runs: string[];
+  let results: Array<NumberProved | null | Error>;
+  let verification: WebPhoneVerification;
+
+  beforeEach(() => {
+    runs = [];
+    results = [];
+    setupTestApp([
+      {
+        provide: VerificationScreens,
+        useValue: {
+          run: async (country: string) => {
+            runs.push(country);
+            const next = results.shift() ?? null;
+            if (next instanceof Error) throw next;
+            return next;
+          },
+        },
+      },
+    ]);
+    verification = TestBed.runInInjectionContext(() => new WebPhoneVerification());
+  });
+
+  const proved = (phone: string, expiresAt: number | null = null): NumberProved => ({ ok: true, phone, accessToken: `tok-${phone}`, expiresAt });
+
+  it('reports success once the number is proved and gives the account', async () => {
+    results.push(proved('+919876543210'));
+    expect(await verification.start(FLOW)).toBe(true);
+    expect(runs).toEqual(['IN']);
+    expect(await verification.currentAccount()).toEqual({ phoneNumber: '+919876543210', accessToken: 'tok-+919876543210' });
+  });
+
+  it.each([
+    ['cancelled', null],
+    ['broken', new Error('modal failed')],
+  ])('reports failure when the screens are %s, and nobody is verified', async (_, result) => {
+    results.push(result);
+    expect(await verification.start(FLOW)).toBe(false);
+    await expect(verification.currentAccount()).rejects.toThrow();
+  });
+
+  it('signs out first when started while verified, so a cancel leaves nobody verified', async () => {
+    results.push(proved('+919876543210'), null);
+    await verification.start(FLOW);
+    expect(await verification.start(FLOW)).toBe(false);
+    await expect(verification.currentAccount()).rejects.toThrow();
+  });
+
+  it('forgets the account on sign-out and when its proof has expired', async () => {
+    results.push(proved('+919876543210'));
+    await verification.start(FLOW);
+    await verification.signOut();
+    await expect(verification.currentAccount()).rejects.toThrow();
+    results.push(proved('+919876543210', Date.now() - 1));
+    await verification.start(FLOW);
+    await expect(verification.currentAccount()).rejects.toThrow('expired');
+  });
+
+  it('refuses a second start while the screens are up', async () => {
+    let finish!: (p: NumberProved | null) => void;
+    const screens = TestBed.inject(VerificationScreens) as unknown as { run: () => Promise<NumberProved | null> };
+    screens.run = () => new Promise((r) => (finish = r));
+    const first = verification.start(FLOW);
+    expect(await verification.start(FLOW)).toBe(false);
+    finish(proved('+919000000000'));
+    expect(await first).toBe(true);
+  });
+
+  it('never keeps the token anywhere but in memory', async () => {
+    localStorage.clear();
+    results.push(proved('+919876543210'));
+    await verification.start(FLOW);
+    expect(JSON.stringify({ ...localStorage })).not.toContain('tok-');
+  });
+});

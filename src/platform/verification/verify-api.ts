@@ -1,0 +1,112 @@
+import { Injectable } from '@angular/core';
+import { environment } from '../../environments/environment';
+
+/** The code went out; `phone` is the number as the service writes it. */
+export interface CodeSent {
+  ok: true;
+  phone: string;
+}
+
+/** The number is proved. The token is kept in memory only and never logged. */
+export interface NumberProved {
+  ok: true;
+  phone: string;
+  accessToken: string;
+  /** Milliseconds since the epoch, or null when the service gave no end. */
+  expiresAt: number | null;
+}
+
+export interface Refused {
+  ok: false;
+  /** A text for the driver. */
+  message: string;
+  attemptsLeft?: number;
+}
+
+export const NO_CONNECTION = 'No connection to the verification service. Please try again.';
+export const CODE_NOT_SENT = 'The code could not be sent. Please try again.';
+export const CODE_NOT_ACCEPTED = 'The code was not accepted. Please try again.';
+
+/** Posts one JSON request; resolves with the status and the parsed body (null when not JSON). */
+export type JsonPost = (url: string, body: unknown) => Promise<{ status: number; body: unknown }>;
+
+const fetchJson: JsonPost = async (url, body) => {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    credentials: 'omit',
+  });
+  let parsed: unknown = null;
+  try {
+    parsed = await res.json();
+  } catch {
+    parsed = null;
+  }
+  return { status: res.status, body: parsed };
+};
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** The service's own refusal text when it gave a readable one; shown as text, never as HTML. */
+function refusal(body: unknown, fallback: string): Refused {
+  const b = record(body);
+  const error = typeof b['error'] === 'string' && b['error'].trim() !== '' && b['error'].length <= 300 ? b['error'] : fallback;
+  const left = b['attempts_left'];
+  return typeof left === 'number' && Number.isFinite(left) ? { ok: false, message: error, attemptsLeft: left } : { ok: false, message: error };
+}
+
+function expiry(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return value < 1e12 ? value * 1000 : value;
+  if (typeof value === 'string') {
+    const t = Date.parse(value);
+    return Number.isNaN(t) ? null : t;
+  }
+  return null;
+}
+
+/** The phone-number verification service's /verify protocol: send a code, check it. */
+@Injectable({ providedIn: 'root' })
+export class VerifyApi {
+  /** Replaced in tests. */
+  post: JsonPost = fetchJson;
+
+  private url(path: string): string {
+    const base = environment.verificationServiceUrl;
+    return (base.endsWith('/') ? base : `${base}/`) + path;
+  }
+
+  async start(phone: string): Promise<CodeSent | Refused> {
+    try {
+      const res = await this.post(this.url('start'), { phone });
+      const b = record(res.body);
+      if (res.status >= 200 && res.status < 300 && b['status'] === 'sent') {
+        return { ok: true, phone: typeof b['phone'] === 'string' && b['phone'] !== '' ? b['phone'] : phone };
+      }
+      return refusal(res.body, CODE_NOT_SENT);
+    } catch {
+      return { ok: false, message: NO_CONNECTION };
+    }
+  }
+
+  async check(phone: string, code: string): Promise<NumberProved | Refused> {
+    try {
+      const res = await this.post(this.url('check'), { phone, code });
+      const b = record(res.body);
+      const token = b['access_token'];
+      if (res.status >= 200 && res.status < 300 && typeof token === 'string' && token !== '') {
+        return {
+          ok: true,
+          phone: typeof b['phone'] === 'string' && b['phone'] !== '' ? b['phone'] : phone,
+          accessToken: token,
+          expiresAt: expiry(b['expires_at']),
+        };
+      }
+      return refusal(res.body, CODE_NOT_ACCEPTED);
+    } catch {
+      return { ok: false, message: NO_CONNECTION };
+    }
+  }
+}

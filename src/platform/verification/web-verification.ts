@@ -1,0 +1,69 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import type { PhoneFlowOptions, PhoneVerification, VerifiedAccount } from '../verification';
+import type { NumberProved } from './verify-api';
+
+/** Shows the verification's screens; resolves with the proved number, or null on cancel. */
+@Injectable({ providedIn: 'root' })
+export class VerificationScreens {
+  private readonly injector = inject(Injector);
+
+  async run(defaultCountryCode: string): Promise<NumberProved | null> {
+    // Loaded on first use: the screens stay out of the first page's chunk.
+    const [{ ModalController }, { VerificationModal, VERIFIED_ROLE }] = await Promise.all([
+      import('@ionic/angular/modal-controller'),
+      import('./verification-modal'),
+    ]);
+    const modal = await this.injector.get(ModalController).create({
+      component: VerificationModal,
+      componentProps: { defaultCountryCode },
+      backdropDismiss: false,
+    });
+    await modal.present();
+    const { data, role } = await modal.onWillDismiss<NumberProved | null>();
+    return role === VERIFIED_ROLE && data ? data : null;
+  }
+}
+
+/**
+ * Verification over the operator's /verify service, with screens of its own. Serves the web build
+ * and the phone builds alike until a native verification is configured. The access token lives
+ * in this object only: never stored, never logged.
+ */
+export class WebPhoneVerification implements PhoneVerification {
+  private readonly screens = inject(VerificationScreens);
+  private account: (VerifiedAccount & { expiresAt: number | null }) | null = null;
+  private running = false;
+
+  async start(options: PhoneFlowOptions): Promise<boolean> {
+    // A second tap while the screens are up must not open another set.
+    if (this.running) return false;
+    this.running = true;
+    try {
+      // Starting while verified begins afresh, so the login never reuses an old proof.
+      if (this.account) await this.signOut();
+      const proved = await this.screens.run(options.defaultCountryCode);
+      if (!proved) return false;
+      this.account = { phoneNumber: proved.phone, accessToken: proved.accessToken, expiresAt: proved.expiresAt };
+      return true;
+    } catch (err) {
+      console.error('verification could not run', err);
+      return false;
+    } finally {
+      this.running = false;
+    }
+  }
+
+  async currentAccount(): Promise<VerifiedAccount> {
+    const account = this.account;
+    if (!account) throw new Error('nobody is verified');
+    if (account.expiresAt !== null && account.expiresAt <= Date.now()) {
+      this.account = null;
+      throw new Error('the verification has expired');
+    }
+    return { phoneNumber: account.phoneNumber, accessToken: account.accessToken };
+  }
+
+  async signOut(): Promise<void> {
+    this.account = null;
+  }
+}
