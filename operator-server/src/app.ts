@@ -103,10 +103,9 @@ export async function buildApp(partial: Partial<Config> | Config = {}): Promise<
     return reply.code(500).send({ error: 'Sorry, the server failed on this request.' });
   });
 
-  app.addHook('onClose', async () => {
-    push.closeAll();
-    db.close();
-  });
+  // Open event streams would hold the server open: end them before it stops listening.
+  app.addHook('preClose', async () => push.closeAll());
+  app.addHook('onClose', async () => db.close());
 
   await app.register(formbody);
 
