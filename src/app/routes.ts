@@ -38,7 +38,7 @@ export interface RouteEntry {
  */
 export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   BookingDetailsPage: { segment: 'booking-details', load: () => import('../pages/booking-details/booking-details.page').then((m) => m.BookingDetailsPage) },
-  CancelReasonPage: { segment: 'cancel-reason' },
+  CancelReasonPage: { segment: 'cancel-reason', load: () => import('../pages/cancel-reason/cancel-reason.page').then((m) => m.CancelReasonPage) },
   DocomentsPage: { segment: 'docoments', load: () => import('../pages/docoments/docoments.page').then((m) => m.DocomentsPage) },
   DocumentStatusPage: { segment: 'document-status', load: () => import('../pages/document-status/document-status.page').then((m) => m.DocumentStatusPage) },
   EditNumberPage: { segment: 'edit-number', load: () => import('../pages/edit-number/edit-number.page').then((m) => m.EditNumberPage) },
