@@ -56,7 +56,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   RequestsPage: { segment: 'requests', load: () => import('../pages/requests/requests.page').then((m) => m.RequestsPage) },
   SettingPage: { segment: 'setting', load: () => import('../pages/setting/setting.page').then((m) => m.SettingPage) },
   ViewDocumentPage: { segment: 'view-document', load: () => import('../pages/view-document/view-document.page').then((m) => m.ViewDocumentPage) },
-  SignUpPage: { segment: 'sign-up' },
+  SignUpPage: { segment: 'sign-up', load: () => import('../pages/sign-up/sign-up.page').then((m) => m.SignUpPage) },
   ViewHistoryPage: { segment: 'view-history', load: () => import('../pages/view-history/view-history.page').then((m) => m.ViewHistoryPage) },
   ViewLocationPage: { segment: 'view-location', load: () => import('../pages/view-location/view-location.page').then((m) => m.ViewLocationPage) },
   ViewNotificationPage: { segment: 'view-notification', load: () => import('../pages/view-notification/view-notification.page').then((m) => m.ViewNotificationPage) },

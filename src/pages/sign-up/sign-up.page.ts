@@ -1,0 +1,124 @@
+import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavService } from '../../app/nav.service';
+import { sameValue } from '../../format';
+import { ServerApi } from '../../server/commands';
+import { GlobalProvider } from '../../server/global.provider';
+import type { SignUpRecord } from '../../server/records';
+import { isRecord } from '../../server/replies';
+import { ValidatorProvider } from './validator.provider';
+
+export const SIGNED_UP = 'Signed up sucessfully.';
+export const SIGNED_UP_REDIRECT_MS = 2000;
+
+/** An ordinary address: something, an at sign, a domain with a dot; no spaces. */
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export type FieldName = 'firstName' | 'lastName' | 'vendorCode' | 'email' | 'phone' | 'confirmPhone';
+
+interface FieldView {
+  name: FieldName;
+  label: string;
+  icon: string;
+  message: string;
+  type: 'text' | 'email' | 'tel';
+  autocomplete: string;
+}
+
+export const FIELDS: readonly FieldView[] = [
+  { name: 'firstName', label: 'First Name', icon: 'assets/icon/userr.png', message: '', type: 'text', autocomplete: 'given-name' },
+  { name: 'lastName', label: 'Last Name', icon: 'assets/icon/userr.png', message: '', type: 'text', autocomplete: 'family-name' },
+  { name: 'vendorCode', label: 'Vendor Code*', icon: 'assets/icon/codee.png', message: 'Please enter a valid vendor code.', type: 'text', autocomplete: 'off' },
+  { name: 'email', label: 'Email*', icon: 'assets/icon/Mail-icon.png', message: 'Please enter a valid email.', type: 'email', autocomplete: 'email' },
+  { name: 'phone', label: 'Phone*', icon: 'assets/icon/phone.png', message: 'Empty or Phone Number already taken', type: 'tel', autocomplete: 'tel' },
+  { name: 'confirmPhone', label: 'Confirm Phone*', icon: 'assets/icon/phone.png', message: "Empty or Phone Numbers don't match", type: 'tel', autocomplete: 'off' },
+];
+
+/** A new driver registers under his vendor; then he signs in on LoginPage. */
+@Component({
+  selector: 'page-sign-up',
+  templateUrl: './sign-up.page.html',
+  styleUrl: './sign-up.page.scss',
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+})
+export class SignUpPage {
+  private readonly validators = inject(ValidatorProvider);
+  private readonly server = inject(ServerApi);
+  private readonly global = inject(GlobalProvider);
+  private readonly nav = inject(NavService);
+
+  protected readonly fields = FIELDS;
+  readonly submitAttempt = signal(false);
+  /** From sending until the reply, and for good after a success: no second registration. */
+  readonly sending = signal(false);
+
+  readonly form = new FormGroup({
+    firstName: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    lastName: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    vendorCode: new FormControl('', { nonNullable: true, validators: Validators.required, asyncValidators: this.validators.checkVendorCode }),
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
+    phone: new FormControl('', { nonNullable: true, validators: Validators.required, asyncValidators: this.validators.checkPhone }),
+    confirmPhone: new FormControl('', { nonNullable: true, validators: Validators.required, asyncValidators: this.validators.checkPassMatch }),
+  });
+
+  constructor() {
+    // Checks end in timers and replies, which zoneless change detection does not see by itself.
+    const cdr = inject(ChangeDetectorRef);
+    this.form.events.pipe(takeUntilDestroyed()).subscribe(() => cdr.markForCheck());
+  }
+
+  /** Highlighted (and its message shown) while not valid or pending, once changed or submitted. */
+  shows(name: FieldName): boolean {
+    const field = this.form.controls[name];
+    return !field.valid && (field.dirty || this.submitAttempt());
+  }
+
+  signUpUser(): void {
+    this.submitAttempt.set(true);
+    if (!this.form.valid || this.sending()) return;
+    const v = this.form.getRawValue();
+    const text = `New User ${v.firstName} ${v.lastName} signed up`;
+    const record: SignUpRecord = {
+      first_name_c: v.firstName,
+      last_name_c: v.lastName,
+      email_c: v.email,
+      mobile_phone_c: v.phone,
+      vendor_code_c: v.vendorCode,
+      name: text,
+      description: text,
+    };
+    this.sending.set(true);
+    this.server.send(
+      'sign_up_driver',
+      { db_data: record },
+      (reply) => {
+        const success = isRecord(reply) ? reply['success'] : undefined;
+        if (success === true || sameValue(success, 1)) {
+          this.global.presentToast(SIGNED_UP);
+          // Makes a root, so it runs whatever became of this page.
+          setTimeout(() => void this.nav.setRoot('LoginPage'), SIGNED_UP_REDIRECT_MS);
+          return;
+        }
+        console.log('sign-up not confirmed', reply);
+        this.sending.set(false);
+      },
+      {
+        onError: (err) => {
+          this.sending.set(false);
+          this.global.standardFailure(err);
+        },
+      },
+    );
+  }
+}
