@@ -49,7 +49,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   LoginPage: { segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
   NotificationPage: { segment: 'notification', load: () => import('../pages/notification/notification.page').then((m) => m.NotificationPage) },
   PayPage: { segment: 'pay' },
-  PaymentPage: { segment: 'payment' },
+  PaymentPage: { segment: 'payment', load: () => import('../pages/payment/payment.page').then((m) => m.PaymentPage) },
   ProfilePage: { segment: 'profile', load: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage) },
   RejectPageModalPage: { segment: 'reject-page-modal', load: () => import('../pages/reject-page-modal/reject-page-modal.page').then((m) => m.RejectPageModalPage) },
   RequestVehiclePage: { segment: 'request-vehicle', load: () => import('../pages/request-vehicle/request-vehicle.page').then((m) => m.RequestVehiclePage) },

@@ -1,0 +1,87 @@
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { isEmpty } from '../../format';
+import { Id, ServerApi } from '../../server/commands';
+import type { PaymentRow } from '../../server/records';
+import { asList, text } from '../../server/replies';
+import type { StoreValue } from '../../store/keys';
+import { LocalStore } from '../../store/local-store';
+
+export type PaymentTab = 'recieved-amount' | 'due-amount';
+
+function ride(row: PaymentRow): string {
+  return `ZEP${text(row.vendor_booking_id_c)} ${text(row.source_c)} to ${text(row.destination_c)}.`;
+}
+
+/** A row of "Received" counts as paid in advance while nobody is named as its receiver. */
+function receivedBySomeone(row: PaymentRow): boolean {
+  return text(row.amount_recieved_by_c) !== '';
+}
+
+/** The "Received" cards: rows paid in advance first, then received ones, each in reply order. */
+export function receivedTexts(rows: PaymentRow[]): string[] {
+  return [
+    ...rows.filter((r) => !receivedBySomeone(r)).map((r) => `Paid Rs ${text(r.pre_paid_c)} from ride ${ride(r)}`),
+    ...rows.filter(receivedBySomeone).map((r) => `You recieved Rs ${text(r.due_amount)} from ride ${ride(r)}`),
+  ];
+}
+
+export function dueText(row: PaymentRow): string {
+  return `Take Rs ${text(row.due_amount)} from Customer for the ride ${ride(row)}`;
+}
+
+/** The money of the driver's rides: what was received and what he still has to take. */
+@Component({
+  selector: 'page-payment',
+  templateUrl: './payment.page.html',
+  styleUrl: './payment.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonSegment, IonSegmentButton, IonLabel, IonContent, IonCard, IonCardContent],
+})
+export class PaymentPage implements OnInit {
+  private readonly server = inject(ServerApi);
+  private readonly store = inject(LocalStore);
+
+  readonly payment = signal<PaymentTab>('recieved-amount');
+  readonly recAmounts = signal<PaymentRow[]>([]);
+  readonly amounts = signal<PaymentRow[]>([]);
+  readonly loggedId = signal<StoreValue>(null);
+
+  readonly receivedCards = computed(() => receivedTexts(this.recAmounts()));
+  readonly dueCards = computed(() => this.amounts().map(dueText));
+
+  ngOnInit(): void {
+    void this.store.get('loggedId').then((id) => {
+      this.loggedId.set(id);
+      this.recievedAmount();
+    });
+  }
+
+  /** A tap selects its tab and fetches that list again. */
+  select(tab: PaymentTab): void {
+    this.payment.set(tab);
+    if (tab === 'recieved-amount') this.recievedAmount();
+    else this.dueAmount();
+  }
+
+  recievedAmount(): void {
+    const id = this.loggedId();
+    if (isEmpty(id)) return;
+    this.server.send('recieved_amount', { driver_id: id as Id }, (reply) => this.recAmounts.set(asList<PaymentRow>(reply)));
+  }
+
+  dueAmount(): void {
+    const id = this.loggedId();
+    if (isEmpty(id)) return;
+    this.server.send('amount_calculation', { driver_id: id as Id }, (reply) => this.amounts.set(asList<PaymentRow>(reply)));
+  }
+}
