@@ -36,9 +36,9 @@ test('the driver offers a trip with the server distance, views it and deletes tr
   await expect(field(page, 'Destination')).toHaveValue('Agra');
 
   // Both pickers start on this hour today; an end equal to the start is accepted.
-  await page.getByText('Enter from date').click();
+  await page.getByText('Enter from date', { exact: true }).click();
   await page.getByRole('button', { name: 'Done' }).click();
-  await page.getByText('Enter to date').click();
+  await page.getByText('Enter to date', { exact: true }).click();
   await page.getByRole('button', { name: 'Done' }).click();
   await expect(page.locator('zep-hour-picker ion-label').first()).toHaveText(/^[A-Z][a-z]{2} \d{2} [A-Z][a-z]{2}, \d{4} \d{2} (AM|PM)$/);
 

@@ -115,7 +115,7 @@ export class LocationPage implements OnInit {
   private distanceRun = 0;
 
   protected readonly text = text;
-  protected readonly convertNum = convertNum;
+  readonly convertNum = convertNum;
   protected readonly formatDateTime = formatDateTime;
 
   constructor() {

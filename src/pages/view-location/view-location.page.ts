@@ -76,12 +76,14 @@ export class ViewLocationPage implements OnInit {
       this.origin.set(text(trip.source_c));
       this.destination.set(text(trip.destination_c));
       this.distance.set(text(trip.distance_c));
-      this.startdate.set(formatDateTime(trip.from_location_c));
-      this.enddate.set(formatDateTime(trip.to_location_c));
+      this.startdate.set(text(trip.from_location_c));
+      this.enddate.set(text(trip.to_location_c));
       this.price.set(this.convertNum(trip.price_c));
       this.tripType.set(text(trip.trip_type_c));
     });
   }
+
+  protected readonly formatDateTime = formatDateTime;
 
   convertNum(value: unknown): string {
     return convertNum(value);
