@@ -48,7 +48,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   LocationPage: { segment: 'location', load: () => import('../pages/location/location.page').then((m) => m.LocationPage) },
   LoginPage: { segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
   NotificationPage: { segment: 'notification', load: () => import('../pages/notification/notification.page').then((m) => m.NotificationPage) },
-  PayPage: { segment: 'pay' },
+  PayPage: { segment: 'pay', load: () => import('../pages/pay/pay.page').then((m) => m.PayPage) },
   PaymentPage: { segment: 'payment', load: () => import('../pages/payment/payment.page').then((m) => m.PaymentPage) },
   ProfilePage: { segment: 'profile', load: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage) },
   RejectPageModalPage: { segment: 'reject-page-modal', load: () => import('../pages/reject-page-modal/reject-page-modal.page').then((m) => m.RejectPageModalPage) },

@@ -1,0 +1,75 @@
+import { Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { pencil } from 'ionicons/icons';
+import { NavService } from '../../app/nav.service';
+import { pageTimer } from '../../app/timers';
+import { leadingWholeNumber } from '../../format';
+import { Id, ServerApi } from '../../server/commands';
+import { GlobalProvider } from '../../server/global.provider';
+import type { BookingRecord } from '../../server/records';
+import { isRecord } from '../../server/replies';
+
+/** Records the margin money the driver paid to ZEP outside the app, with its transaction id. */
+@Component({
+  selector: 'page-pay',
+  templateUrl: './pay.page.html',
+  styleUrl: './pay.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon],
+})
+export class PayPage {
+  private readonly server = inject(ServerApi);
+  private readonly global = inject(GlobalProvider);
+  private readonly nav = inject(NavService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The booking the booking view showed. */
+  readonly data = input<unknown>();
+
+  readonly booking = computed<BookingRecord>(() => {
+    const data = this.data();
+    return isRecord(data) ? (data as BookingRecord) : {};
+  });
+  /** Shown only: the margin's leading whole number, fraction dropped. */
+  readonly amountPaid = computed(() => leadingWholeNumber(this.booking().margin_money_c));
+  /** Unset until the driver types; an emptied field is "". */
+  readonly transsionId = signal<string | undefined>(undefined);
+
+  constructor() {
+    addIcons({ pencil });
+  }
+
+  typeTransactionId(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.transsionId.set(value ?? '');
+  }
+
+  /** Sends at once, fields unchecked; every tap sends. */
+  payMoney(): void {
+    this.server.send(
+      'driver_pay',
+      {
+        booking_id: this.booking().id_c as Id,
+        data: { transition_id_c: this.transsionId(), margin_money_status_c: 'Paid', status_c: 'completed' },
+      },
+      (reply) => {
+        if (isRecord(reply) && typeof reply['error'] === 'string' && reply['error'] !== '') {
+          this.global.presentToast(reply['error']);
+          return;
+        }
+        this.global.presentToast('Margin money submited to ZEP...');
+        pageTimer(this.destroyRef, 2500, () => void this.nav.pop());
+      },
+    );
+  }
+}
