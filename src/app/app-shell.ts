@@ -41,6 +41,8 @@ export class AppShell implements AfterViewInit {
   readonly rootPage = 'HomePage';
   readonly pages = this.menuState.pages;
   private readonly navRef = viewChild.required(IonNav, { read: ElementRef });
+  /** The address of the page on top, restored when the browser's back lands on the spare entry. */
+  private topAddress: string | null = null;
 
   constructor() {
     void this.language.applyStartupLanguage();
@@ -82,7 +84,8 @@ export class AppShell implements AfterViewInit {
     const view = await navEl.getActive();
     const segment = view ? this.navService.segmentOf(view.component) : undefined;
     if (segment && typeof history !== 'undefined') {
-      history.replaceState(history.state, '', `#/${segment}`);
+      this.topAddress = `#/${segment}`;
+      history.replaceState(history.state, '', this.topAddress);
     }
   }
 
@@ -100,7 +103,7 @@ export class AppShell implements AfterViewInit {
     // One spare history entry catches the browser's back so the app can pop instead of leaving.
     history.pushState({ zepGuard: true }, '', location.href);
     const onPop = () => {
-      history.pushState({ zepGuard: true }, '', location.href);
+      history.pushState({ zepGuard: true }, '', this.topAddress ?? location.href);
       void this.navService.pop();
     };
     window.addEventListener('popstate', onPop);
