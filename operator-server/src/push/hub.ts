@@ -69,6 +69,8 @@ export class PushHub {
     timer.unref();
     this.timers.set(res, timer);
     res.on('close', () => this.drop(registrationId, res));
+    // A broken connection must not take the server down; the browser reconnects.
+    res.on('error', () => this.drop(registrationId, res));
 
     const now = this.now();
     this.st.run('UPDATE push_registrations SET last_connected_at = ? WHERE id = ?', now, registrationId);
