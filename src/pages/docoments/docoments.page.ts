@@ -169,7 +169,8 @@ export class DocomentsPage implements OnInit {
     return true;
   }
 
-  uploadData(): void {
+  /** The form itself checks nothing: every rule is here. */
+  uploadData(_form?: unknown): void {
     if (!this.checkdata()) return;
     // The chain works on what the form held when "Upload" was pressed.
     const upload = { type: this.docType() as DocType, number: this.docNo(), picture: this.base64Image() as string };

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PictureCapture } from '../../platform/picture-capture';
 import { FAILURE_ALERT } from '../../server/global.provider';
 import { flush, setupTestApp, settle, TestApp } from '../../testing/setup';
-import { ProfilePage } from './profile.page';
+import { ProfilePage, typedText } from './profile.page';
 
 const PIC = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 const DRIVER = {
@@ -22,6 +22,16 @@ class FakePictures extends PictureCapture {
     return this.answers.length ? (this.answers.shift() as string | null) : null;
   }
 }
+
+describe('typedText', () => {
+  it.each([
+    ['a text', 'Pune', 'Pune'],
+    ['an Ionic input event', { detail: { value: 'del' } }, 'del'],
+    ['a cleared Ionic input', { detail: { value: null } }, ''],
+    ['a native input event', { target: { value: ' Del' } }, ' Del'],
+    ['nothing', undefined, ''],
+  ])('reads %s', (_, value, expected) => expect(typedText(value)).toBe(expected));
+});
 
 describe('ProfilePage', () => {
   let app: TestApp;

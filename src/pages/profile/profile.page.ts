@@ -28,6 +28,18 @@ import { LocalStore } from '../../store/local-store';
 
 export const GENDERS = ['Male', 'Female'] as const;
 
+/** The text of a field: given as it is, or read from an input event's detail or target. */
+export function typedText(value: unknown): string {
+  if (isRecord(value)) {
+    const detail = value['detail'];
+    if (isRecord(detail) && 'value' in detail) return text(detail['value']);
+    const target = value['target'];
+    if (isRecord(target) && 'value' in target) return text(target['value']);
+    return '';
+  }
+  return text(value);
+}
+
 /** The driver's own profile: viewing, or editing of picture, e-mail, gender and city. */
 @Component({
   selector: 'page-profile',
@@ -124,8 +136,9 @@ export class ProfilePage implements OnInit {
     });
   }
 
+  /** Takes the field's text, or the input event that carries it. */
   getItemsOrigin(value: unknown): void {
-    const typed = text(value);
+    const typed = typedText(value);
     this.city.set(typed);
     this.originItems.set(suggestCities(typed, this.cityList(), this.originItems()));
   }

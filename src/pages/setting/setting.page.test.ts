@@ -78,6 +78,15 @@ describe('SettingPage', () => {
     expect(menu.pages().map((p) => p.title)).toEqual(EN_MENU);
   });
 
+  it('takes the chooser\'s code when called without one', async () => {
+    const f = await open();
+    f.componentInstance.language.set('de');
+    f.componentInstance.changeLanguage();
+    await settle();
+    expect(app.store.snapshot()['language']).toBe('de');
+    expect(shown(f).title).toBe('सेटिंग');
+  });
+
   it('starts the next run in the language chosen here', async () => {
     const f = await open();
     f.componentInstance.changeLanguage('de');

@@ -79,7 +79,8 @@ export class SettingPage implements OnInit {
     void this.nav.push('ProfilePage', { disableEdit: false });
   }
 
-  changeLanguage(code: unknown): void {
+  /** Runs on every choice; without a code it takes the one the chooser holds. */
+  changeLanguage(code: unknown = this.language()): void {
     if (code !== 'en' && code !== 'de') return;
     this.language.set(code);
     this.languages.switchLanguage(code);
