@@ -1,0 +1,164 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { DEMO, consoleApi, expect, signInAs, test } from './fixtures';
+
+const driver = { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode };
+
+interface Offer {
+  booking_id: string;
+  delivered: boolean;
+}
+interface ConsoleBooking {
+  state: string;
+  driver_id: string | null;
+  rejections: Array<{ driver_id: number | string; cancel_by_user: string; reason: string }>;
+}
+
+/** Home is up once its requests button shows. */
+async function openHome(page: Page): Promise<void> {
+  await signInAs(page, driver);
+  await page.goto('/');
+  await expect(requestsButton(page)).toBeVisible();
+}
+
+function requestsButton(page: Page) {
+  return page.getByRole('button', { name: /^Requests/ });
+}
+
+/** The requests button with the count of active bookings as its badge. */
+async function expectActiveCount(page: Page, count: number): Promise<void> {
+  await expect(page.getByRole('button', { name: new RegExp(`^Requests\\s*${count}$`) })).toBeVisible();
+}
+
+/** Offers are pushed to the token the server holds: wait until the app has handed it over. */
+async function waitForPushToken(request: APIRequestContext): Promise<void> {
+  await expect
+    .poll(async () => (await consoleApi<{ fcm_token: string | null }>(request, `driver/${DEMO.driverId}`)).fcm_token ?? '', {
+      message: 'the app registers its push token with the server',
+    })
+    .not.toBe('');
+}
+
+/** Another driver's app taking a booking, straight through the endpoint. */
+async function acceptAs(request: APIRequestContext, driverId: string, bookingId: string): Promise<unknown> {
+  const res = await request.post('/zp/zp-crm/apis/api.php', {
+    form: { type: 'accept_booking', booking_id: bookingId, driver_id: driverId },
+  });
+  expect(res.ok()).toBe(true);
+  return res.json();
+}
+
+async function offerRide(page: Page, request: APIRequestContext): Promise<Offer> {
+  await waitForPushToken(request);
+  const offer = await consoleApi<Offer>(request, 'offer-ride', { driver_id: DEMO.driverId, source_c: 'Delhi', destination_c: 'Agra' });
+  await expect(page.getByText('New Booking')).toBeVisible();
+  await expect(page.getByText(`Booking ID: ${offer.booking_id}`)).toBeVisible();
+  return offer;
+}
+
+test('a request pushed while Home is open is accepted from the request view', async ({ page, request }) => {
+  await openHome(page);
+  // The demo driver starts with one upcoming booking.
+  await expectActiveCount(page, 1);
+
+  const offer = await offerRide(page, request);
+  await expect(page.getByText('Delhi \u2013\u00a0Agra')).toBeVisible();
+  await expect(page.getByText('Parking will be paid by you')).toBeVisible();
+  await page.getByRole('button', { name: 'Accept' }).click();
+
+  await expect(page.getByText('Congratulations you got the booking...')).toBeVisible();
+  await expectActiveCount(page, 2);
+  await expect(page.getByText('New Booking')).toBeHidden();
+
+  const booking = await consoleApi<ConsoleBooking>(request, `booking/${offer.booking_id}`);
+  expect(booking.state).toBe('booked');
+  expect(booking.driver_id).toBe(DEMO.driverId);
+});
+
+test('a pushed request is turned down with reasons, which the server keeps exactly', async ({ page, request }) => {
+  await openHome(page);
+  const offer = await offerRide(page, request);
+  await page.getByRole('button', { name: 'Reject' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Your Issue' })).toBeVisible();
+  await page.getByRole('button', { name: 'Submit Issue' }).click();
+  await expect(page.getByText('Please select some reason of rejection')).toBeVisible();
+
+  await page.getByRole('checkbox', { name: 'Timing issue' }).click();
+  await page.getByRole('checkbox', { name: 'AC issue' }).click();
+  await page.getByRole('checkbox', { name: 'Other' }).click();
+  const typed = 'Toll "plaza" & road closed + 100% blocked';
+  await page.getByRole('textbox', { name: 'Other' }).fill(typed);
+  // Hidden again, the text still goes with the reasons.
+  await page.getByRole('checkbox', { name: 'Other' }).click();
+  await page.getByRole('button', { name: 'Submit Issue' }).click();
+
+  await expect(page.getByText('Ride rejected.')).toBeVisible();
+  await expect(requestsButton(page)).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Your Issue' })).toBeHidden();
+
+  const booking = await consoleApi<ConsoleBooking>(request, `booking/${offer.booking_id}`);
+  expect(booking.state).toBe('open');
+  expect(booking.driver_id).toBeNull();
+  expect(booking.rejections).toHaveLength(1);
+  expect(String(booking.rejections[0].driver_id)).toBe(DEMO.driverId);
+  expect(booking.rejections[0].cancel_by_user).toBe('driver');
+  expect(booking.rejections[0].reason).toBe(JSON.stringify({ time: 'timing-issues', ac: 'ac-issues', other: typed }));
+});
+
+test('closing the request view answers nothing', async ({ page, request }) => {
+  await openHome(page);
+  const offer = await offerRide(page, request);
+  await page.getByRole('button', { name: 'Reject' }).click();
+  await page.getByRole('checkbox', { name: 'Timing issue' }).click();
+  // The reject page's header button goes back to the request without sending.
+  await page.locator('ion-header ion-buttons[slot="end"] ion-button').last().click();
+  await expect(page.getByRole('heading', { name: 'Your Issue' })).toBeHidden();
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByText('New Booking')).toBeHidden();
+  await expect(requestsButton(page)).toBeVisible();
+
+  const booking = await consoleApi<ConsoleBooking>(request, `booking/${offer.booking_id}`);
+  expect(booking.state).toBe('open');
+  expect(booking.rejections).toEqual([]);
+});
+
+test('live requests from a stored notification: a clash, a booking taken by another driver, one taken', async ({ page, request }) => {
+  await openHome(page);
+  await page.getByRole('button', { name: /notification/i }).click();
+  await expect(page.getByText('Notifications')).toBeVisible();
+  await page.getByText('New ride request from Delhi to Agra').click();
+  await expect(page.getByText('Live Requests')).toBeVisible();
+
+  const row = (destination: string) => page.locator('ion-item', { hasText: destination });
+  await expect(row('Agra')).toBeVisible();
+  await expect(row('Jaipur')).toBeVisible();
+
+  // Booking 107 falls on the day of his upcoming booking 103.
+  await row('New Delhi').click();
+  await expect(page.getByText('if you do not reponse this booking with in 15 mintues It will go away')).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Your already have a booking ZEP1103 (Delhi to Chandigarh) on this day')).toBeVisible();
+  await expect(page.getByText('Live Requests')).toBeVisible();
+
+  // The other demo driver is quicker for 101.
+  expect(await acceptAs(request, DEMO.secondDriverId, DEMO.bookings.live)).toEqual({ booked: true });
+  await row('Agra').click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Sorry, The booking has expired. Redirecting to home ..')).toBeVisible();
+  await expect(page.getByText('Live Requests')).toBeHidden();
+  await expect(requestsButton(page)).toBeVisible();
+
+  await requestsButton(page).click();
+  await expect(page.getByText('Live Requests')).toBeVisible();
+  await expect(row('Agra')).toBeHidden();
+  await row('Jaipur').click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Congratulations you got the booking...')).toBeVisible();
+  await expectActiveCount(page, 2);
+
+  const taken = await consoleApi<ConsoleBooking>(request, `booking/${DEMO.bookings.liveSecond}`);
+  expect(taken.state).toBe('booked');
+  expect(taken.driver_id).toBe(DEMO.driverId);
+  const lost = await consoleApi<ConsoleBooking>(request, `booking/${DEMO.bookings.live}`);
+  expect(lost.driver_id).toBe(DEMO.secondDriverId);
+});
