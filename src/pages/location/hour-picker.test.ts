@@ -90,6 +90,15 @@ describe('HourPicker', () => {
     expect(picker.value()).toBe('2030-05-01T10:00:00');
   });
 
+  it('starts on the suggested value while nothing is held', () => {
+    const f = make('2030-03-15');
+    f.componentRef.setInput('startAt', '2030-06-02T17:00:00');
+    const picker = f.componentInstance;
+    picker.toggle();
+    picker.done();
+    expect(picker.value()).toBe('2030-06-02T17:00:00');
+  });
+
   it('never picks a day before the earliest one', () => {
     const f = make('2030-03-15', '2030-03-20T10:00:00');
     const picker = f.componentInstance;

@@ -123,6 +123,8 @@ export class HourPicker {
   /** Earliest selectable day, "YYYY-MM-DD"; none when empty. */
   readonly min = input<string | null | undefined>(null);
   readonly value = model<string | null>(null);
+  /** Where the wheels start while nothing is held (the end picker starts on the start). */
+  readonly startAt = input<string | null>(null);
 
   readonly open = signal(false);
   readonly draft = signal<HourParts>(startParts(null, null, new Date()));
@@ -143,7 +145,7 @@ export class HourPicker {
       this.open.set(false);
       return;
     }
-    this.draft.set(startParts(this.value(), this.min(), new Date()));
+    this.draft.set(startParts(this.value() ?? this.startAt(), this.min(), new Date()));
     this.open.set(true);
   }
 
