@@ -122,6 +122,59 @@ test('closing the request view answers nothing', async ({ page, request }) => {
   expect(booking.rejections).toEqual([]);
 });
 
+/**
+ * Stands in for the browser's visibility and its system notifications, so that the journey can
+ * put the app in the background and tap what it shows there.
+ */
+async function allowBackgroundTaps(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { zepHidden: boolean; zepShown: Array<{ body: string; onclick: (() => void) | null }> };
+    w.zepHidden = false;
+    w.zepShown = [];
+    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (w.zepHidden ? 'hidden' : 'visible') });
+    class ShownNotification {
+      static permission = 'granted';
+      static requestPermission = async () => 'granted';
+      onclick: (() => void) | null = null;
+      constructor(_title: string, options?: { body?: string }) {
+        w.zepShown.push(Object.assign(this, { body: options?.body ?? '' }));
+      }
+      close(): void {}
+    }
+    Object.defineProperty(window, 'Notification', { configurable: true, value: ShownNotification });
+  });
+}
+
+test('a request tapped from the background opens Live Requests, where the driver takes it', async ({ page, request }) => {
+  await allowBackgroundTaps(page);
+  await openHome(page);
+  await waitForPushToken(request);
+
+  await page.evaluate(() => ((window as unknown as { zepHidden: boolean }).zepHidden = true));
+  const offer = await consoleApi<Offer>(request, 'offer-ride', { driver_id: DEMO.driverId, source_c: 'Delhi', destination_c: 'Shimla' });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { zepShown: Array<{ body: string }> }).zepShown.map((n) => n.body)))
+    .toEqual(['New ride request from Delhi to Shimla']);
+  await expect(page.getByText('New Booking')).toBeHidden();
+
+  await page.evaluate(() => {
+    const w = window as unknown as { zepHidden: boolean; zepShown: Array<{ onclick: (() => void) | null }> };
+    w.zepHidden = false;
+    w.zepShown[0].onclick?.();
+  });
+  await expect(page.getByText('Live Requests')).toBeVisible();
+  await expect(page.getByText('New Booking')).toBeHidden();
+  const row = page.locator('ion-item', { hasText: 'Shimla' });
+  await row.click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Congratulations you got the booking...')).toBeVisible();
+  await expectActiveCount(page, 2);
+
+  const booking = await consoleApi<ConsoleBooking>(request, `booking/${offer.booking_id}`);
+  expect(booking.state).toBe('booked');
+  expect(booking.driver_id).toBe(DEMO.driverId);
+});
+
 test('live requests from a stored notification: a clash, a booking taken by another driver, one taken', async ({ page, request }) => {
   await openHome(page);
   await page.getByRole('button', { name: /notification/i }).click();
