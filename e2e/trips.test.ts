@@ -6,7 +6,7 @@ const driver = { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPho
 async function openFromMenu(page: Page, entry: string, title: string): Promise<void> {
   await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: entry }).click();
-  await expect(page.locator('ion-title', { hasText: title })).toBeVisible();
+  await expect(page.locator('ion-title', { hasText: title }).last()).toBeVisible();
 }
 
 /** A text field by the placeholder the driver sees (the native input inside ion-input). */
@@ -92,16 +92,18 @@ test('the driver asks for a vehicle, gets one from his vendor and gives it back'
   await signInAs(page, driver);
   await page.goto('/');
   await openFromMenu(page, 'Request Vehicle', 'Request Vehicle');
-  const vehiclePage = page.locator('page-request-vehicle');
+  // Pages opened later stack on top: the last one is the one shown.
+  const vehiclePage = page.locator('page-request-vehicle').last();
   await expect(vehiclePage.getByText('No Vehicle Assigned To you yet. Request a vehicle.')).toBeVisible();
 
   await vehiclePage.getByRole('button', { name: 'Request Vehicle' }).click();
   await expect(page.getByText('Request sent to your vendor')).toBeVisible();
   await expect(vehiclePage.getByRole('button', { name: 'Request send' })).toBeDisabled();
 
+  // The vendor assigns one; his notification leads back to this page, which reads the vehicle anew.
   await consoleApi(request, 'assign-vehicle', { driver_id: DEMO.driverId });
-  await vehiclePage.locator('ion-back-button').click();
-  await openFromMenu(page, 'Request Vehicle', 'Request Vehicle');
+  const notice = page.getByRole('alertdialog').filter({ hasText: 'Your vendor has assigned a vehicle to you.' });
+  await notice.getByRole('button', { name: 'View' }).click();
   await expect(vehiclePage.getByText(/^Vendor Code : ZEP001$/)).toBeVisible();
   await expect(vehiclePage.getByText(/^Vehicle Type : /)).toBeVisible();
 
@@ -109,12 +111,13 @@ test('the driver asks for a vehicle, gets one from his vendor and gives it back'
   await vehiclePage.getByRole('button', { name: 'Leave Vehicle' }).click();
   await expect(page.getByText("You can't left this vehicle because you have a upcoming or pending booking.")).toBeVisible();
   await page.getByRole('button', { name: 'Dismiss' }).click();
-  expect((await consoleApi<Array<unknown>>(request, `bookings?driver_id=${DEMO.driverId}`)).length).toBeGreaterThan(0);
+  await expect(vehiclePage.getByText(/^Vendor Code : ZEP001$/)).toBeVisible();
 
   await consoleApi(request, 'cancel-booking', { booking_id: DEMO.bookings.upcoming });
-  await page.reload();
+  await page.getByRole('alertdialog').filter({ hasText: 'has been cancelled' }).getByRole('button', { name: 'Ignore' }).click();
   await openFromMenu(page, 'Request Vehicle', 'Request Vehicle');
   await vehiclePage.getByRole('button', { name: 'Leave Vehicle' }).click();
   await expect(vehiclePage.getByText('No Vehicle Assigned To you yet. Request a vehicle.')).toBeVisible();
   await expect(vehiclePage.getByRole('button', { name: 'Request Vehicle' })).toBeEnabled();
+  expect(await consoleApi<Record<string, unknown>>(request, `driver/${DEMO.driverId}`)).toMatchObject({ vehicle: null });
 });
