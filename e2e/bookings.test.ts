@@ -107,7 +107,7 @@ test('a booking cancelled by the operator: the push opens the cancel reasons, an
   await waitForPushToken(request);
   await consoleApi(request, 'cancel-booking', { booking_id: DEMO.bookings.upcoming, cancel_by: 'customer' });
   await expect(page.getByText('New Notification For You')).toBeVisible();
-  await page.getByRole('button', { name: 'View' }).last().click();
+  await page.locator('ion-alert button', { hasText: 'View' }).click();
 
   const reasons = front(page);
   await expect(reasons.locator('ion-title', { hasText: 'Cancel Reason' })).toBeVisible();
