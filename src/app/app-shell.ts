@@ -61,10 +61,14 @@ export class AppShell implements AfterViewInit {
     void this.navService.setRoot(this.rootPage);
   }
 
-  /** A tap closes the menu first, then opens the entry. */
+  /**
+   * A tap closes the menu first, then opens the entry. The page does not wait for the menu's
+   * slide to end: it comes in while the menu goes.
+   */
   async openEntry(entry: MenuEntry): Promise<void> {
-    await this.menuCtrl.close();
+    const closing = this.menuCtrl.close();
     this.openPage(entry);
+    await closing;
   }
 
   openPage(entry: MenuEntry): void {

@@ -12,7 +12,7 @@ export interface NavParams {
 /** What NavService needs of the one navigation stack (the ion-nav element). */
 export interface NavStack {
   push(component: Type<unknown>, params?: object): Promise<boolean>;
-  setRoot(component: Type<unknown>, params?: object): Promise<boolean>;
+  setRoot(component: Type<unknown>, params?: object, opts?: { animated?: boolean }): Promise<boolean>;
   pop(): Promise<boolean>;
   getLength(): Promise<number>;
   canGoBack(): Promise<boolean>;
@@ -42,7 +42,8 @@ export class NavService {
   }
 
   setRoot(name: string, params?: NavParams): Promise<boolean> {
-    return this.run(name, (stack, page) => stack.setRoot(page, clean(params)));
+    // A new root replaces the whole stack: no slide, which would only delay the page.
+    return this.run(name, (stack, page) => stack.setRoot(page, clean(params), { animated: false }));
   }
 
   pop(): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { StoreKey, StoreValue } from './keys';
 
@@ -22,11 +23,35 @@ export class PreferencesBackend extends KeyValueBackend {
 }
 
 /**
+ * In the browser, the very localStorage entries that Capacitor Preferences writes there
+ * ("CapacitorStorage.<key>"), read directly: the start-up then needs no plugin chunk first.
+ */
+export class BrowserStorageBackend extends KeyValueBackend {
+  private static readonly PREFIX = 'CapacitorStorage.';
+  async get(key: string): Promise<string | null> {
+    return localStorage.getItem(BrowserStorageBackend.PREFIX + key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    localStorage.setItem(BrowserStorageBackend.PREFIX + key, value);
+  }
+  async clear(): Promise<void> {
+    // Only this app's keys: other entries of the origin (the push registration) stay.
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith(BrowserStorageBackend.PREFIX)) localStorage.removeItem(key);
+    }
+  }
+}
+
+function defaultBackend(): KeyValueBackend {
+  return Capacitor.isNativePlatform() ? new PreferencesBackend() : new BrowserStorageBackend();
+}
+
+/**
  * The app's only persistent state. Values are kept as JSON so that a number stays a number.
  * Operations run one after another in the order issued, so a `get` issued after an unawaited
  * `set` of the same key sees the value set (sign-in relies on this).
  */
-@Injectable({ providedIn: 'root', useFactory: () => new LocalStore(new PreferencesBackend()) })
+@Injectable({ providedIn: 'root', useFactory: () => new LocalStore(defaultBackend()) })
 export class LocalStore {
   private tail: Promise<unknown> = Promise.resolve();
 
