@@ -17,6 +17,7 @@ import { PushService } from '../push/push.service';
 import { GlobalProvider } from '../server/global.provider';
 import { MenuEntry, MenuState } from './menu';
 import { NavService, NavStack } from './nav.service';
+import { ROUTES } from './routes';
 import { SignOut } from './sign-out';
 
 /** The root of the app: the side menu, the one navigation stack, start-up and logout. */
@@ -43,6 +44,7 @@ export class AppShell implements AfterViewInit {
   private readonly navRef = viewChild.required(IonNav, { read: ElementRef });
   /** The address of the page on top, restored when the browser's back lands on the spare entry. */
   private topAddress: string | null = null;
+  private menuWarmed = false;
 
   constructor() {
     void this.language.applyStartupLanguage();
@@ -59,6 +61,16 @@ export class AppShell implements AfterViewInit {
     navEl.addEventListener('ionNavDidChange', () => void this.showTopSegment(navEl));
     this.followBackButtons();
     void this.navService.setRoot(this.rootPage);
+  }
+
+  /** The menu's pages start loading as the menu opens, so a tap does not wait for the network. */
+  warmMenuPages(): void {
+    if (this.menuWarmed) return;
+    this.menuWarmed = true;
+    for (const entry of this.pages()) {
+      if (entry.component === 'Logout') continue;
+      void ROUTES[entry.component].load?.().catch(() => undefined);
+    }
   }
 
   /**
