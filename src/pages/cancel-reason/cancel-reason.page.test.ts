@@ -134,6 +134,41 @@ describe('CancelReasonPage', () => {
     expect(app.nav.calls).toEqual([]);
   });
 
+  // The server refuses with a non-empty `error` text; every other reply means the reasons went through.
+  it.each([
+    ['{}', {}],
+    ['an empty error', { error: '' }],
+    ['a null error', { error: null }],
+    ['an error that is not text', { error: 1 }],
+    ['success false', { success: false }],
+    ['a list', []],
+    ['-1', -1],
+    ['a text', 'error'],
+    ['null', null],
+  ])('a reply of %s publishes and closes', async (_, reply) => {
+    app.server.reply('cancellation_reason', reply);
+    const f = open();
+    toggle(f, 'KM Issue');
+    await submit(f);
+    expect(heard).toEqual(['cencelled']);
+    expect(app.dialogs.toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.nav.calls).toEqual([{ op: 'pop' }]);
+  });
+
+  it('two taps before the reply send twice, but the page pops only once', async () => {
+    app.server.on('cancellation_reason', { hold: true });
+    const f = open();
+    toggle(f, 'Tax Issue');
+    await submit(f);
+    await submit(f);
+    expect(app.server.sent('cancellation_reason')).toHaveLength(2);
+    app.server.release('cancellation_reason', { json: {} });
+    await flush(vi);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(app.nav.calls).toEqual([{ op: 'pop' }]);
+  });
+
   it('once sent, a second Submit sends nothing more; a pending pop dies with the page', async () => {
     app.server.reply('cancellation_reason', {});
     const f = open();

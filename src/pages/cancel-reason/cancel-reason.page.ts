@@ -101,8 +101,10 @@ export class CancelReasonPage implements OnInit {
         this.global.presentToast(reply['error']);
         return;
       }
-      this.sent.set(true);
       this.events.publish('ride:cancelled', 'cencelled');
+      // Two taps before the reply give two replies; only this page closes.
+      if (this.sent()) return;
+      this.sent.set(true);
       pageTimer(this.destroyRef, 2000, () => void this.nav.pop());
     });
   }

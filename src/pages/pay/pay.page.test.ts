@@ -106,6 +106,32 @@ describe('PayPage', () => {
     (f.nativeElement.querySelector('ion-button.pay') as HTMLElement).click();
     await flush(vi);
     expect(sentData()).toHaveLength(2);
+    app.server.release('driver_pay', { json: {} });
+    await flush(vi);
+    expect(app.dialogs.toasts).toEqual(['Margin money submited to ZEP...', 'Margin money submited to ZEP...']);
+    await vi.advanceTimersByTimeAsync(3000);
+    // Only this page closes, not the booking view beneath it.
+    expect(app.nav.calls).toEqual([{ op: 'pop' }]);
+  });
+
+  // The server refuses with a non-empty `error` text; every other reply means the payment was recorded.
+  it.each([
+    ['{}', {}],
+    ['an empty error', { error: '' }],
+    ['a null error', { error: null }],
+    ['an error that is not text', { error: 1 }],
+    ['success false', { success: false }],
+    ['a list', []],
+    ['-1', -1],
+    ['a text', 'error'],
+    ['null', null],
+  ])('a reply of %s shows the toast and closes', async (_, reply) => {
+    app.server.reply('driver_pay', reply);
+    const f = open();
+    await pay(f);
+    expect(app.dialogs.toasts).toEqual(['Margin money submited to ZEP...']);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(app.nav.calls).toEqual([{ op: 'pop' }]);
   });
 
   it('a failed request alerts, keeps what was typed and stays open', async () => {

@@ -44,6 +44,7 @@ export class PayPage {
   readonly amountPaid = computed(() => leadingWholeNumber(this.booking().margin_money_c));
   /** Unset until the driver types; an emptied field is "". */
   readonly transsionId = signal<string | undefined>(undefined);
+  private closing = false;
 
   constructor() {
     addIcons({ pencil });
@@ -68,6 +69,9 @@ export class PayPage {
           return;
         }
         this.global.presentToast('Margin money submited to ZEP...');
+        // Two taps give two replies, but only this page closes: a second pop would close the booking view.
+        if (this.closing) return;
+        this.closing = true;
         pageTimer(this.destroyRef, 2500, () => void this.nav.pop());
       },
     );

@@ -36,6 +36,9 @@ describe('reasonValues', () => {
     ['not JSON', 'timing issues', []],
     ['null', null, []],
     ['an object already read', { ac: 'ac-issues' }, ['ac-issues']],
+    ['number-like keys keep their place in the text', '{"other":"late","2":"km-issue","1":"tax-issue"}', ['late', 'km-issue', 'tax-issue']],
+    ['a name given twice lists both', '{"other":"first","other":"second"}', ['first', 'second']],
+    ['blanks, escapes and nested values', ' { "a" : "say \\"hi\\", {ok}" , "b" : {"c":[1,"}"]} , "n" : 5 } ', ['say "hi", {ok}', '{"c":[1,"}"]}', '5']],
   ])('%s', (_, reason, values) => {
     expect(reasonValues(reason)).toEqual(values);
   });
@@ -222,6 +225,66 @@ describe('ViewHistoryPage', () => {
     const f = await open(id);
     expect(app.server.requests).toEqual([]);
     expect(rowText(f, 'source')).toBe('');
+    expect(rowText(f, 'payment')).toBe('');
+    expect(f.nativeElement.querySelectorAll('ion-button:not(ion-back-button)')).toHaveLength(0);
+  });
+
+  // The server refuses with a non-empty `error` text; every other reply is the step's success.
+  const SUCCESSES: Array<[string, unknown]> = [
+    ['{}', {}],
+    ['an empty error', { error: '' }],
+    ['a null error', { error: null }],
+    ['an error that is not text', { error: 1 }],
+    ['success false', { success: false }],
+    ['a list', []],
+    ['-1', -1],
+    ['a text', 'error'],
+    ['null', null],
+  ];
+
+  it.each(SUCCESSES)('start_ride answered with %s counts as started', async (_, reply) => {
+    app.server.reply('fetch_booking_by_id', [BOOKED]).reply('start_ride', reply);
+    const f = await open();
+    button(f, 'start')!.click();
+    await flush(vi);
+    expect(app.dialogs.toasts).toEqual(['Ride Started!']);
+    expect(app.server.sent('fetch_booking_by_id')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.server.sent('fetch_booking_by_id')).toHaveLength(2);
+  });
+
+  it.each(SUCCESSES)('complete_ride answered with %s counts as completed', async (_, reply) => {
+    app.server.reply('fetch_booking_by_id', [STARTED]).reply('complete_ride', reply);
+    const f = await open();
+    button(f, 'complete')!.click();
+    await flush(vi);
+    expect(app.dialogs.toasts).toEqual(['Ride Completed!']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.nav.calls).toEqual([{ op: 'pop' }]);
+  });
+
+  it('two completions before the reply pop the page only once', async () => {
+    app.server.reply('fetch_booking_by_id', [STARTED]).on('complete_ride', { hold: true });
+    const f = await open();
+    button(f, 'complete')!.click();
+    button(f, 'complete')!.click();
+    await flush(vi);
+    expect(app.server.sent('complete_ride')).toHaveLength(2);
+    app.server.release('complete_ride', { json: {} });
+    await flush(vi);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(app.nav.calls).toEqual([{ op: 'pop' }]);
+  });
+
+  it('a completion the server refuses shows its reason, reloads at once and stays open', async () => {
+    app.server.reply('fetch_booking_by_id', [STARTED]).reply('complete_ride', { error: 'The ride has not started.' });
+    const f = await open();
+    button(f, 'complete')!.click();
+    await flush(vi);
+    expect(app.dialogs.toasts).toEqual(['The ride has not started.']);
+    expect(app.server.sent('fetch_booking_by_id')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.nav.calls).toEqual([]);
   });
 
   it('a failed start alerts, keeps the page and sets no timer', async () => {
