@@ -81,7 +81,12 @@ test('settings switch to Hindi and back at once, menu and store included', async
   expect((await storeSnapshot(page))['language']).toBe('de');
   await openMenu(page);
   await expect(page.locator('ion-menu ion-item ion-label')).toHaveText(HI);
-  await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).close());
+  // A fresh start keeps the stored choice.
+  await page.reload();
+  await openMenu(page);
+  await expect(page.locator('ion-menu ion-item ion-label')).toHaveText(HI);
+  await page.locator('ion-menu ion-item', { hasText: 'सेटिंग्स' }).click();
+  await expect(settings.locator('ion-title')).toHaveText('सेटिंग');
 
   await settings.locator('ion-select').click();
   await page.locator('ion-popover').getByText('अंग्रेज़ी').click();
@@ -140,6 +145,16 @@ test('a change of number is refused when the current one is wrong, then made, an
   expect(await storeSnapshot(page)).toEqual({});
   const driver = await consoleApi<DriverInfo>(request, `driver/${DEMO.driverId}`);
   expect(driver.phone).toBe(DEMO.freePhone);
+
+  // He comes back with the new number through the verification screens: the same account.
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByText('Verify your number')).toBeVisible();
+  await page.locator('ion-input.number input').fill(DEMO.freePhone.replace(/^\+91/, ''));
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.locator('ion-input.code input').fill('123456');
+  await expect(page.getByText('Login success. Redirecting you to home')).toBeVisible();
+  await expect(page).toHaveURL(/#\/home$/);
+  expect(await storeSnapshot(page)).toMatchObject({ loggedStatus: '1', loggedId: DEMO.driverId, loggedPhone: DEMO.freePhone });
 });
 
 test("unlinking another driver's number deletes his account and lands on the login page with the store empty", async ({ page, request }) => {
