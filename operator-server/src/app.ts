@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BadRequest, readForm } from './api/params.js';
+import { ReplyCache } from './api/reply-cache.js';
 import { COMMANDS } from './commands/index.js';
 import type { CommandContext } from './commands/context.js';
 import { makeConfig } from './config.js';
@@ -28,6 +29,13 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 export const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; " +
   "font-src 'self' data:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+
+const SECURITY_HEADERS = {
+  'Content-Security-Policy': CSP,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
 
 /** Handles for tests and the server's own start and stop. */
 export interface Zep {
@@ -62,6 +70,7 @@ export async function buildApp(partial: Partial<Config> | Config = {}): Promise<
   const config = makeConfig(partial);
   const db = openDatabase(config.dbPath);
   const st = new Statements(db);
+  const replies = new ReplyCache(st);
   const tokens = new TokenSigner(loadSecret(config.dataDir, config.dbPath === ':memory:'));
   const uploads = new Uploads(join(config.dataDir, 'uploads'), st);
   const push = new PushHub(st, config.now, config.pushKeepAliveMs);
@@ -84,12 +93,10 @@ export async function buildApp(partial: Partial<Config> | Config = {}): Promise<
   };
   app.decorate('zep', zep);
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', CSP);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
-    return payload;
+  // With a callback rather than a promise: this runs on every reply.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.headers(SECURITY_HEADERS);
+    done(null, payload);
   });
 
   // Client mistakes answer with their status and a JSON `error`; anything else is our fault,
@@ -109,7 +116,8 @@ export async function buildApp(partial: Partial<Config> | Config = {}): Promise<
 
   await app.register(formbody);
 
-  app.post(API_PATH, { bodyLimit: API_BODY_LIMIT }, async (request, reply) => {
+  // Synchronous, like every command: an async handler would add a promise to each request.
+  app.post(API_PATH, { bodyLimit: API_BODY_LIMIT }, (request, reply) => {
     if (!isFormRequest(request)) throw new BadRequest('send the command form-encoded', 415);
     const form = (request.body ?? {}) as Record<string, unknown>;
     const type = Object.hasOwn(form, 'type') ? form.type : undefined;
@@ -117,10 +125,21 @@ export async function buildApp(partial: Partial<Config> | Config = {}): Promise<
     if (!Object.hasOwn(COMMANDS, type)) throw new BadRequest(`unknown command "${type.slice(0, 64)}"`);
     const cmd = COMMANDS[type];
     const params = readForm(form, cmd.params, ['type']);
-    const ctx: CommandContext = { st, now: config.now, push, tokens, uploads, origin: originOf(request, config) };
-    const result = cmd.run(ctx, params);
-    // Bare values (-1, 0, 1) are JSON replies too.
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
+    const key = cmd.cacheable ? `${type} ${JSON.stringify(params)}` : null;
+    let body = key === null ? undefined : replies.get(key);
+    if (body === undefined) {
+      const ctx: CommandContext = {
+        st, now: config.now, push, tokens, uploads,
+        // Only picture uploads hand out addresses: the Host header is read for them alone.
+        get origin() {
+          return originOf(request, config);
+        },
+      };
+      // Bare values (-1, 0, 1) are JSON replies too.
+      body = JSON.stringify(cmd.run(ctx, params));
+      if (key !== null) replies.set(key, body);
+    }
+    reply.type('application/json; charset=utf-8').send(body);
   });
 
   verificationRoutes(app, verifier);

@@ -1,6 +1,6 @@
 import { exactly, flag, id, json, maybe, optional, str, text } from '../api/params.js';
 import { normalisePhone } from '../phone.js';
-import { OK, command, refuse } from './context.js';
+import { OK, command, query, refuse } from './context.js';
 import { driverRecord, findDriver, findDriverByPhone, signInRecord } from './records.js';
 
 export const NOT_VERIFIED = 'Your phone number could not be verified. Please try again.';
@@ -26,7 +26,7 @@ export const accountCommands = {
     return { failure: taken ? 0 : 1, info: [] };
   }),
 
-  vendor_code_check: command({ vendor_code: text(64) }, (ctx, p) => {
+  vendor_code_check: query({ vendor_code: text(64) }, (ctx, p) => {
     const vendor = ctx.st.get<{ name: string }>('SELECT name FROM vendors WHERE code = ?', p.vendor_code);
     return vendor ? { valid: 1, name: vendor.name } : { valid: 0, name: '' };
   }),
@@ -97,7 +97,7 @@ export const accountCommands = {
     return result.changes === 1 ? OK : refuse('No such driver.');
   }),
 
-  fetch_driver_by_id: command({ driver_id: id }, (ctx, p) => {
+  fetch_driver_by_id: query({ driver_id: id }, (ctx, p) => {
     const driver = findDriver(ctx.st, p.driver_id);
     return driver ? [driverRecord(driver)] : [];
   }),

@@ -1,6 +1,6 @@
 import { id, jsonText, maybe, oneOf, optional, str, text } from '../api/params.js';
 import { formatDateTime } from '../time.js';
-import { OK, command, refuse } from './context.js';
+import { OK, command, query, refuse } from './context.js';
 import type { CommandContext } from './context.js';
 import { ACTIVE_STATES, bookingLabel, bookingRecord, findBooking, findDriver, requestRecord } from './records.js';
 import type { BookingRow } from './records.js';
@@ -54,20 +54,23 @@ export function feedbackEntry(ctx: CommandContext, bookingId: number) {
 }
 
 export const bookingCommands = {
-  find_active_booking_by_driver_id: command({ driver_id: id }, (ctx, p) => {
+  find_active_booking_by_driver_id: query({ driver_id: id }, (ctx, p) => {
     const row = ctx.st.get<{ n: number }>(`SELECT count(*) AS n FROM bookings WHERE driver_id = ? AND state IN ${ACTIVE_STATES}`, p.driver_id);
     return { count: { counter: row?.n ?? 0 } };
   }),
 
-  get_live_booking: command({ driver_id: id }, (ctx, p) => liveBookingsFor(ctx, p.driver_id).map(requestRecord)),
+  get_live_booking: query({ driver_id: id }, (ctx, p) => liveBookingsFor(ctx, p.driver_id).map(requestRecord)),
 
   /**
    * Taking a booking is one transaction: the checks and the conditional update cannot be split
    * by another accept, so of any number of drivers at once exactly one gets it. The request
    * view sends the booking id alone; then the booking goes to the driver it was offered to.
    */
-  accept_booking: command({ booking_id: id, driver_id: optional(id) }, (ctx, p) =>
-    ctx.st.tx(() => {
+  accept_booking: command({ booking_id: id, driver_id: optional(id) }, (ctx, p) => {
+    // Most accepts under load come for a booking already taken: that answer needs no write lock.
+    const current = ctx.st.get<Pick<BookingRow, 'state' | 'driver_id'>>('SELECT state, driver_id FROM bookings WHERE id = ?', p.booking_id);
+    if (!current || current.state !== 'open' || current.driver_id !== null) return { booked: false };
+    return ctx.st.tx(() => {
       const b = findBooking(ctx.st, p.booking_id);
       if (!b || b.state !== 'open' || b.driver_id !== null) return { booked: false };
       const driverId = p.driver_id ?? b.offered_driver_id;
@@ -88,8 +91,8 @@ export const bookingCommands = {
         driverId, b.id,
       );
       return { booked: taken.changes === 1 };
-    }),
-  ),
+    });
+  }),
 
   reject_booking: command(
     { cancel_by_user_c: oneOf('driver'), cancel_by_c: id, booking_id: id, reason_c: jsonText(REJECTION) },
@@ -112,16 +115,16 @@ export const bookingCommands = {
       }),
   ),
 
-  fetch_upcoming_rides: command({ driver_id: id }, (ctx, p) =>
+  fetch_upcoming_rides: query({ driver_id: id }, (ctx, p) =>
     listOf(ctx, `SELECT * FROM bookings WHERE driver_id = ? AND state IN ${ACTIVE_STATES} ORDER BY journey_date, id`, p.driver_id),
   ),
 
-  fetch_past_rides: command({ driver_id: id }, (ctx, p) =>
+  fetch_past_rides: query({ driver_id: id }, (ctx, p) =>
     listOf(ctx, "SELECT * FROM bookings WHERE driver_id = ? AND state = 'completed' ORDER BY journey_date DESC, id DESC", p.driver_id),
   ),
 
   /** His cancelled bookings and the requests he turned down, newest first. */
-  fetch_cancelled_rides: command({ driver_id: id }, (ctx, p) => {
+  fetch_cancelled_rides: query({ driver_id: id }, (ctx, p) => {
     const cancelled = ctx.st.all<BookingRow>("SELECT * FROM bookings WHERE driver_id = ? AND state = 'cancelled'", p.driver_id);
     const rejected = ctx.st.all<BookingRow & { r_by: string; r_reason: string; r_id: number }>(
       `SELECT b.*, r.cancel_by_user AS r_by, r.reason AS r_reason, r.id AS r_id FROM booking_rejections r
@@ -138,7 +141,7 @@ export const bookingCommands = {
       .map((x) => x.record);
   }),
 
-  fetch_booking_by_id: command({ booking_id: id }, (ctx, p) => {
+  fetch_booking_by_id: query({ booking_id: id }, (ctx, p) => {
     const b = findBooking(ctx.st, p.booking_id);
     if (!b) return [];
     const rejection =

@@ -18,11 +18,22 @@ export interface CommandContext {
 export interface Command<S extends Shape = Shape> {
   params: S;
   run(ctx: CommandContext, p: Parsed<S>): unknown;
+  /** Its reply follows from the parameters and the data alone, so it may be served again. */
+  cacheable?: boolean;
 }
 
 /** Declares a command: its parameters' allow-list and its handler, typed together. */
 export function command<S extends Shape>(params: S, run: (ctx: CommandContext, p: Parsed<S>) => unknown): Command<S> {
   return { params, run };
+}
+
+/**
+ * Declares a command that only reads the database and uses nothing else of the context (not
+ * the clock, the request's origin, tokens or pushes): the endpoint may answer it from the
+ * replies kept since the data last changed.
+ */
+export function query<S extends Shape>(params: S, run: (ctx: CommandContext, p: Parsed<S>) => unknown): Command<S> {
+  return { params, run, cacheable: true };
 }
 
 /** The reply of commands whose answer the app does not read. */

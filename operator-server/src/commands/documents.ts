@@ -1,6 +1,6 @@
 import { id, json, maybe, oneOf, str, strOneOf, text } from '../api/params.js';
 import { decodeJpegDataUrl } from '../uploads.js';
-import { OK, command, refuse } from './context.js';
+import { OK, command, query, refuse } from './context.js';
 import type { CommandContext } from './context.js';
 import { findDriver } from './records.js';
 
@@ -43,13 +43,13 @@ export function documentsOf(ctx: CommandContext, driverId: number) {
 const digits = (s: string) => s.replace(/\D/g, '');
 
 export const documentCommands = {
-  view_driver_doc: command({ driver_id: id }, (ctx, p) => documentsOf(ctx, p.driver_id)),
+  view_driver_doc: query({ driver_id: id }, (ctx, p) => documentsOf(ctx, p.driver_id)),
 
   delete_driver_doc: command({ doc_id: id }, (ctx, p) =>
     ctx.st.run('DELETE FROM documents WHERE id = ?', p.doc_id).changes === 1 ? OK : refuse('No such document.'),
   ),
 
-  verify_aadhar_as_vendor: command({ aadhar: text(64) }, (ctx, p) => {
+  verify_aadhar_as_vendor: query({ aadhar: text(64) }, (ctx, p) => {
     const number = digits(p.aadhar);
     if (number === '') return { aadhar: false };
     return { aadhar: ctx.st.get('SELECT 1 FROM vendors WHERE aadhar_no = ?', number) !== undefined };
@@ -83,7 +83,7 @@ export const documentCommands = {
   ),
 
   /** -1 until both documents are uploaded and neither has been rejected; 1 after. */
-  approved_document_of_driver: command({ driver_id: id }, (ctx, p) => {
+  approved_document_of_driver: query({ driver_id: id }, (ctx, p) => {
     const row = ctx.st.get<{ n: number }>(
       "SELECT count(DISTINCT type) AS n FROM documents WHERE driver_id = ? AND rejected <> '1'",
       p.driver_id,

@@ -1,6 +1,6 @@
 import { id } from '../api/params.js';
 import { formatDateTime } from '../time.js';
-import { command } from './context.js';
+import { query } from './context.js';
 import type { CommandContext } from './context.js';
 
 interface NotificationRow {
@@ -25,9 +25,9 @@ export function notificationsOf(ctx: CommandContext, driverId: number) {
 }
 
 export const helpCommands = {
-  get_notification_driver: command({ driver_id: id }, (ctx, p) => ({ result: notificationsOf(ctx, p.driver_id) })),
+  get_notification_driver: query({ driver_id: id }, (ctx, p) => ({ result: notificationsOf(ctx, p.driver_id) })),
 
-  driver_faq: command({}, (ctx) =>
+  driver_faq: query({}, (ctx) =>
     ctx.st.all<{ key: string; value: string }>('SELECT question AS key, answer AS value FROM faq ORDER BY position, id'),
   ),
 };

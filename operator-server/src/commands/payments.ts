@@ -1,5 +1,5 @@
 import { exactly, id, json, maybe, str } from '../api/params.js';
-import { OK, command, refuse } from './context.js';
+import { OK, command, query, refuse } from './context.js';
 import type { BookingRow } from './records.js';
 
 function row(b: BookingRow, fields: { pre_paid_c: string; due_amount: string; amount_recieved_by_c: string }) {
@@ -19,7 +19,7 @@ export const paymentCommands = {
    * "Received": per completed ride, what the customer paid in advance (no receiver) and what
    * the driver took from the customer himself.
    */
-  recieved_amount: command({ driver_id: id }, (ctx, p) => {
+  recieved_amount: query({ driver_id: id }, (ctx, p) => {
     const rides = ctx.st.all<BookingRow>(
       "SELECT * FROM bookings WHERE driver_id = ? AND state = 'completed' ORDER BY ride_complete DESC, id DESC",
       p.driver_id,
@@ -33,7 +33,7 @@ export const paymentCommands = {
   }),
 
   /** "Due Amount": what he still has to take from customers of the rides ahead. */
-  amount_calculation: command({ driver_id: id }, (ctx, p) =>
+  amount_calculation: query({ driver_id: id }, (ctx, p) =>
     ctx.st
       .all<BookingRow>("SELECT * FROM bookings WHERE driver_id = ? AND state IN ('booked', 'started') ORDER BY journey_date, id", p.driver_id)
       .filter((b) => positive(b.due_amount))

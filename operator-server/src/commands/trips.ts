@@ -1,5 +1,5 @@
 import { decimal, fieldId, id, json, maybe, oneOf, str, strOneOf } from '../api/params.js';
-import { OK, command, refuse } from './context.js';
+import { OK, command, query, refuse } from './context.js';
 import type { CommandContext } from './context.js';
 import { findDriver } from './records.js';
 
@@ -68,7 +68,7 @@ function cityExists(ctx: CommandContext, cityId: number): boolean {
 }
 
 export const tripCommands = {
-  get_city_list: command({}, (ctx) => {
+  get_city_list: query({}, (ctx) => {
     const cities = ctx.st.all<{ id: number; name: string }>('SELECT id, name FROM cities ORDER BY position, id');
     return {
       city_list: cities.map((c) => c.name),
@@ -122,7 +122,7 @@ export const tripCommands = {
       }),
   ),
 
-  fetch_driver_locations: command({ driver_id: id }, (ctx, p) => tripsOf(ctx, p.driver_id)),
+  fetch_driver_locations: query({ driver_id: id }, (ctx, p) => tripsOf(ctx, p.driver_id)),
 
   /** The table is named by the app but never by the query: it can only ever be our trips table. */
   delete_my_trips: command({ record_table: oneOf('kq_location'), record_id: id }, (ctx, p) =>
@@ -135,7 +135,7 @@ export const tripCommands = {
     }),
   ),
 
-  fetch_loc_by_id: command({ loc_id: id }, (ctx, p) => {
+  fetch_loc_by_id: query({ loc_id: id }, (ctx, p) => {
     const t = ctx.st.get<TripRow>(`${TRIP_SELECT} WHERE t.id = ?`, p.loc_id);
     return t ? [tripRecord(t)] : [];
   }),

@@ -1,5 +1,5 @@
 import { id, text } from '../api/params.js';
-import { OK, command, refuse } from './context.js';
+import { OK, command, query, refuse } from './context.js';
 import type { CommandContext } from './context.js';
 import { ACTIVE_STATES, findDriver } from './records.js';
 
@@ -43,11 +43,11 @@ export function assignVehicle(ctx: CommandContext, driverId: number): { vehicle_
 }
 
 export const vehicleCommands = {
-  check_request_send: command({ driver_id: id }, (ctx, p) =>
+  check_request_send: query({ driver_id: id }, (ctx, p) =>
     ctx.st.get("SELECT 1 FROM vehicle_requests WHERE driver_id = ? AND state = 'pending'", p.driver_id) ? 1 : 0,
   ),
 
-  view_vehicle: command({ driver_id: id }, (ctx, p) => {
+  view_vehicle: query({ driver_id: id }, (ctx, p) => {
     const v = vehicleOf(ctx, p.driver_id);
     if (!v) return [];
     return [

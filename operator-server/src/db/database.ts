@@ -10,6 +10,9 @@ export function openDatabase(path: string): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  // With WAL a commit need not wait for the disk: a crash of the machine may lose the last
+  // commits but never corrupts the file, and every write is many times faster.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
@@ -53,6 +56,16 @@ export class Statements {
 
   run(text: string, ...params: unknown[]): Database.RunResult {
     return this.sql(text).run(...params);
+  }
+
+  /**
+   * A value that differs after any change to the data: total_changes() counts the rows this
+   * connection has written (whichever way), data_version moves when another connection (the
+   * --reset-only run, a second server) commits.
+   */
+  dataVersion(): string {
+    const v = this.get<{ mine: number; theirs: number }>('SELECT total_changes() AS mine, data_version AS theirs FROM pragma_data_version')!;
+    return `${v.mine}:${v.theirs}`;
   }
 
   /** Runs `fn` as one IMMEDIATE transaction: the write lock is taken before the first read. */
