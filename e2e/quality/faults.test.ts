@@ -1,0 +1,282 @@
+import type { Browser, Page, Route, TestInfo } from '@playwright/test';
+import { expect, signInAs, test } from '../fixtures';
+import {
+  FAILURE_ALERT,
+  collectAlerts,
+  driver,
+  expectNoLoader,
+  front,
+  frontText,
+  onlyInQualityRun,
+  openFromMenu,
+  openHome,
+  routeCommand,
+} from './helpers';
+
+onlyInQualityRun();
+
+const TIMEOUT_MS = Number(process.env['ZEP_QUALITY_TIMEOUT_MS'] ?? 1500);
+
+/** What goes wrong on the wire. */
+type Transport = 'status 500' | 'plain text' | 'empty body' | 'network abort' | 'time-out';
+const TRANSPORT: Record<Transport, (route: Route) => Promise<void>> = {
+  'status 500': (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }),
+  'plain text': (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: 'Fatal error: database went away' }),
+  'empty body': (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '' }),
+  'network abort': (r) => r.abort('connectionreset'),
+  // Held past the app's time limit; let go long after it gave up.
+  'time-out': (r) =>
+    new Promise<void>((done) => {
+      setTimeout(() => void r.abort('timedout').catch(() => undefined).finally(done), TIMEOUT_MS + 3000);
+    }),
+};
+
+/** Replies that are JSON but not the shape the command has. */
+type Shape = 'an object for a list' | 'a list for an object' | 'null' | 'a bare number' | 'missing fields' | 'a text';
+const LIST_SHAPES: Partial<Record<Shape, unknown>> = {
+  'an object for a list': { 0: { id: '1' }, length: 1 },
+  null: null,
+  'a bare number': 7,
+  'a text': 'none',
+};
+/** A list whose one record has none of the fields read. */
+const RECORD_LIST_SHAPES: Partial<Record<Shape, unknown>> = { ...LIST_SHAPES, 'missing fields': [{}] };
+const OBJECT_SHAPES: Partial<Record<Shape, unknown>> = {
+  'a list for an object': [{ counter: 3 }],
+  null: null,
+  'missing fields': {},
+  'a text': 'none',
+};
+
+interface FaultCase {
+  /** Where it is sent from, for the test's title. */
+  page: string;
+  command: string;
+  /** Brings the driver to the moment just before the command goes out. */
+  reach: (page: Page) => Promise<void>;
+  /** Makes the app send it. */
+  send: (page: Page) => Promise<void>;
+  /**
+   * load: a page's opening read; after any fault the page shows what a well-formed empty reply
+   * leaves (the state before any data came). action: the page shows what it showed before.
+   */
+  kind: 'load' | 'action';
+  shapes: Partial<Record<Shape, unknown>>;
+  /** Transport failures with no alert (the page's own behaviour). */
+  silent?: boolean;
+  /** The page's own outcome of a transport failure, where it differs from "as before". */
+  afterTransport?: (page: Page, before: string) => Promise<void>;
+  /** Replies to actions are not read: only the rules common to all faults are checked. */
+  shapesUnread?: boolean;
+}
+
+const signedIn = (page: Page) => signInAs(page, driver);
+const home = (page: Page) => openHome(page);
+const goHome = async (page: Page) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: /^Requests/ })).toBeVisible();
+};
+const menu = (entry: string | RegExp, title: string) => (page: Page) => openFromMenu(page, entry, title);
+const tap = (name: string | RegExp, title: string) => async (page: Page) => {
+  await front(page).getByRole('button', { name }).first().click();
+  await expect(front(page).locator('ion-title', { hasText: title })).toBeVisible();
+};
+const bookings = async (page: Page) => {
+  await openHome(page);
+  await openFromMenu(page, 'Booking', 'Bookings');
+  await expect(front(page).locator('ion-card', { hasText: 'Chandigarh' })).toBeVisible();
+};
+const openUpcoming = async (page: Page) => {
+  await front(page).locator('ion-card', { hasText: 'Chandigarh' }).getByRole('button', { name: 'View' }).click();
+  await expect(front(page).locator('ion-title', { hasText: 'View History' })).toBeVisible();
+};
+const trips = async (page: Page) => {
+  await openHome(page);
+  await openFromMenu(page, 'My Trips', 'Availability');
+  await expect(front(page).getByRole('button', { name: 'View' }).first()).toBeVisible();
+};
+const liveRequests = async (page: Page) => {
+  await openHome(page);
+  await tap(/^Requests/, 'Live Requests')(page);
+  await expect(front(page).locator('ion-item.request').first()).toBeVisible();
+};
+
+const CASES: FaultCase[] = [
+  { page: 'Home', command: 'find_active_booking_by_driver_id', reach: signedIn, send: goHome, kind: 'load', shapes: OBJECT_SHAPES },
+  { page: 'Home', command: 'approved_document_of_driver', reach: signedIn, send: goHome, kind: 'load', shapes: OBJECT_SHAPES },
+  { page: 'Home', command: 'fetch_driver_by_id', reach: signedIn, send: goHome, kind: 'load', shapes: RECORD_LIST_SHAPES },
+  {
+    page: 'Home',
+    command: 'update_driver_status',
+    reach: home,
+    send: (page) => page.getByRole('switch', { name: 'Availability' }).click(),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    shapesUnread: true,
+    // The toggle keeps the driver's choice; it is not turned back on a failure.
+    afterTransport: async (page, before) => {
+      const was = before.includes('Available') ? 'Available' : 'Offline';
+      await expect(front(page).locator('.availability-heading')).toHaveText(was === 'Available' ? 'Offline' : 'Available');
+    },
+  },
+  { page: 'Notifications', command: 'get_notification_driver', reach: home, send: tap('Notifications', 'Notifications'), kind: 'load', shapes: { ...OBJECT_SHAPES, 'a list for an object': [{ name: 'x' }], 'missing fields': { result: { name: 'x' } } } },
+  { page: 'Live Requests', command: 'get_live_booking', reach: home, send: tap(/^Requests/, 'Live Requests'), kind: 'load', shapes: LIST_SHAPES },
+  {
+    page: 'Live Requests',
+    command: 'accept_booking',
+    reach: liveRequests,
+    send: async (page) => {
+      await front(page).locator('ion-item.request').first().click();
+      await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    },
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    shapesUnread: true,
+  },
+  { page: 'Bookings', command: 'fetch_upcoming_rides', reach: home, send: menu('Booking', 'Bookings'), kind: 'load', shapes: LIST_SHAPES },
+  { page: 'View History', command: 'fetch_booking_by_id', reach: bookings, send: openUpcoming, kind: 'load', shapes: RECORD_LIST_SHAPES },
+  {
+    page: 'View History',
+    command: 'start_ride',
+    reach: async (page) => {
+      await bookings(page);
+      await openUpcoming(page);
+      await expect(front(page).getByRole('button', { name: 'Start Ride' })).toBeEnabled();
+    },
+    send: (page) => front(page).getByRole('button', { name: 'Start Ride' }).click(),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    shapesUnread: true,
+  },
+  { page: 'My Trips', command: 'fetch_driver_locations', reach: home, send: menu('My Trips', 'Availability'), kind: 'load', shapes: LIST_SHAPES },
+  { page: 'My Trips', command: 'get_city_list', reach: home, send: menu('My Trips', 'Availability'), kind: 'load', shapes: { 'a list for an object': ['Delhi'], null: null, 'missing fields': {}, 'a text': 'none' } },
+  { page: 'Your Trips', command: 'fetch_loc_by_id', reach: trips, send: tap('View', 'Your Trips'), kind: 'load', shapes: RECORD_LIST_SHAPES },
+  { page: 'Request Vehicle', command: 'check_request_send', reach: home, send: menu('Request Vehicle', 'Request Vehicle'), kind: 'load', shapes: {} },
+  { page: 'Request Vehicle', command: 'view_vehicle', reach: home, send: menu('Request Vehicle', 'Request Vehicle'), kind: 'load', shapes: LIST_SHAPES },
+  { page: 'Payment', command: 'recieved_amount', reach: home, send: menu('Payment', 'Payment'), kind: 'load', shapes: LIST_SHAPES },
+  { page: 'Payment', command: 'amount_calculation', reach: home, send: menu('Payment', 'Payment'), kind: 'load', shapes: LIST_SHAPES },
+  { page: 'My Documents', command: 'view_driver_doc', reach: home, send: menu('My Documents', 'My Documents'), kind: 'load', shapes: LIST_SHAPES },
+  { page: 'Profile', command: 'fetch_driver_by_id', reach: home, send: menu('Profile', 'Profile'), kind: 'load', shapes: RECORD_LIST_SHAPES },
+  { page: 'Profile', command: 'get_city_list', reach: home, send: menu('Profile', 'Profile'), kind: 'load', shapes: { 'a list for an object': ['Delhi'], null: null, 'missing fields': {}, 'a text': 'none' } },
+  { page: 'FAQ', command: 'driver_faq', reach: home, send: menu('FAQ', 'FAQ'), kind: 'load', shapes: LIST_SHAPES },
+];
+
+/** Waits until nothing is in flight: the loader is gone and the page has had a moment to draw. */
+async function settled(page: Page): Promise<void> {
+  await expectNoLoader(page);
+  await page.waitForTimeout(400);
+  await expectNoLoader(page);
+}
+
+const references = new Map<string, string>();
+
+/**
+ * What a page shows after its opening read was answered with an empty list: the state before
+ * any data came. Taken once per case in a separate browser context.
+ */
+async function emptyReference(browser: Browser, info: TestInfo, c: FaultCase): Promise<string> {
+  const key = `${c.page}/${c.command}`;
+  const known = references.get(key);
+  if (known !== undefined) return known;
+  const { baseURL, viewport } = info.project.use;
+  const context = await browser.newContext({ baseURL, viewport });
+  try {
+    const page = await context.newPage();
+    await c.reach(page);
+    let answered = false;
+    await routeCommand(page, c.command, async (route) => {
+      answered = true;
+      await route.fulfill({ status: 200, contentType: 'application/json', body: '[]' });
+    });
+    await c.send(page);
+    await expect.poll(() => answered).toBe(true);
+    await settled(page);
+    const text = await frontText(page);
+    references.set(key, text);
+    return text;
+  } finally {
+    await context.close();
+  }
+}
+
+for (const c of CASES) {
+  test.describe(`${c.page}: ${c.command}`, () => {
+    for (const fault of Object.keys(TRANSPORT) as Transport[]) {
+      test(`${fault}`, async ({ page, browser, request }, info) => {
+        const reference = c.kind === 'load' ? await emptyReference(browser, info, c) : '';
+        // The reference ran on the same server: start again from the seeded data.
+        await request.post('/console/api/reset', { data: {} });
+        const alerts = collectAlerts(page);
+        await c.reach(page);
+        await settled(page);
+        const before = c.kind === 'action' ? await frontText(page) : '';
+        let hits = 0;
+        await routeCommand(page, c.command, (route) => {
+          hits++;
+          return TRANSPORT[fault](route);
+        });
+        await c.send(page);
+        await expect.poll(() => hits, { message: `${c.command} is sent` }).toBeGreaterThan(0);
+        if (c.silent) {
+          await settled(page);
+          expect(alerts).toEqual([]);
+        } else {
+          await expect.poll(() => alerts, { timeout: TIMEOUT_MS + 10_000 }).toEqual([FAILURE_ALERT]);
+        }
+        await expectNoLoader(page);
+        if (c.afterTransport) await c.afterTransport(page, before);
+        else await expect.poll(() => frontText(page)).toBe(c.kind === 'load' ? reference : before);
+        await settled(page);
+        expect(alerts, 'one alert for one failure').toHaveLength(c.silent ? 0 : 1);
+      });
+    }
+
+    for (const [shape, reply] of Object.entries(c.shapes)) {
+      test(`JSON reply with ${shape}`, async ({ page, browser, request }, info) => {
+        const reference = c.kind === 'load' && !c.shapesUnread ? await emptyReference(browser, info, c) : '';
+        await request.post('/console/api/reset', { data: {} });
+        const alerts = collectAlerts(page);
+        await c.reach(page);
+        await settled(page);
+        let hits = 0;
+        await routeCommand(page, c.command, (route) => {
+          hits++;
+          return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) });
+        });
+        await c.send(page);
+        await expect.poll(() => hits, { message: `${c.command} is sent` }).toBeGreaterThan(0);
+        await settled(page);
+        if (c.kind === 'load' && !c.shapesUnread) await expect.poll(() => frontText(page)).toBe(reference);
+        await expectNoLoader(page);
+        expect(alerts, 'a JSON reply is not a transport failure').toEqual([]);
+      });
+    }
+  });
+}
+
+test('a failed document check on Home leaves no notice, and a later check other than -1 clears one', async ({ page }) => {
+  const alerts = collectAlerts(page);
+  let answer: unknown = -1;
+  await routeCommand(page, 'approved_document_of_driver', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) }),
+  );
+  await openHome(page);
+  const notice = page.getByText('Please upload your completed document.It is compulsory for getting rides');
+  await expect(notice).toBeVisible();
+  // Any value other than -1, of any kind, counts as complete.
+  answer = { anything: true };
+  await page.reload();
+  await expect(page.getByRole('button', { name: /^Requests/ })).toBeVisible();
+  await settled(page);
+  await expect(notice).toHaveCount(0);
+  expect(alerts).toEqual([]);
+});
+
+test('loaders dismissed before they were shown leave no element behind', async ({ page }) => {
+  await openHome(page);
+  await settled(page);
+  await openFromMenu(page, 'FAQ', 'FAQ');
+  await settled(page);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
