@@ -26,19 +26,13 @@ async function drawnJpeg(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-/**
- * Taps a segment tab until the view shows. Playwright never sees Ionic's segment buttons as
- * stable, and a forced tap that lands while the page is still sliding in is lost, as a driver's
- * would be; he taps again.
- */
+/** Taps a segment tab, as the driver does, and waits for its view. */
 async function tapTab(page: Page, name: 'View Documents' | 'Upload Documents'): Promise<void> {
   const docs = top(page);
+  await docs.getByRole('tab', { name }).click();
   const shown = docs.getByText('Select Document Type');
-  await expect(async () => {
-    await docs.getByRole('tab', { name }).click({ force: true });
-    if (name === 'Upload Documents') await expect(shown).toBeVisible({ timeout: 1000 });
-    else await expect(shown).toHaveCount(0, { timeout: 1000 });
-  }).toPass({ timeout: 15_000 });
+  if (name === 'Upload Documents') await expect(shown).toBeVisible();
+  else await expect(shown).toHaveCount(0);
 }
 
 /** The page on top of the stack. */

@@ -11,7 +11,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -62,7 +61,6 @@ export function capitalised(value: unknown): string {
     IonContent,
     IonSegment,
     IonSegmentButton,
-    IonLabel,
     IonCard,
     IonCardHeader,
     IonCardTitle,
