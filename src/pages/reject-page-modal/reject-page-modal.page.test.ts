@@ -83,6 +83,7 @@ describe('RejectPageModalPage', () => {
     const area = f.nativeElement.querySelector('ion-textarea')!;
     expect(area.getAttribute('label')).toBe('Other');
     expect(area.getAttribute('labelPlacement')).toBe('stacked');
+    expect([area.getAttribute('autocomplete'), area.getAttribute('autocorrect')]).toEqual(['on', 'on']);
     type(f, 'flat tyre');
     toggle(f, 'Other', false);
     expect(f.nativeElement.querySelector('ion-textarea')).toBeNull();

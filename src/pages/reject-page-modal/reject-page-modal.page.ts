@@ -76,7 +76,7 @@ export class RejectPageModalPage implements OnInit {
 
   constructor() {
     addIcons({ close });
-    // The text area takes word completion and autocorrection on the native field itself.
+    // ion-textarea does not hand autocomplete/autocorrect down: set them on the native field too.
     effect(() => {
       const host = this.otherArea()?.nativeElement as HTMLIonTextareaElement | undefined;
       if (!host || typeof host.getInputElement !== 'function') return;
