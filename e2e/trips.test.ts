@@ -50,7 +50,11 @@ test('the driver offers a trip with the server distance, views it and deletes tr
   await page.getByRole('button', { name: 'Calculate total fare' }).click();
   await expect(field(page, 'Calculate total fare')).toHaveValue('2330');
 
+  const addRequest = page.waitForRequest((r) => r.postData()?.startsWith('type=add_new_trip&') ?? false);
   await page.getByRole('button', { name: 'Add', exact: true }).click();
+  // The price per kilometre travels as typed, the distance as the server gave it.
+  const sent = new URLSearchParams((await addRequest).postData() ?? '');
+  expect(JSON.parse(sent.get('location_data') ?? '{}')).toMatchObject({ trip_type_c: 'one-way', price_per_km_c: '10', price_c: 2330 });
   await expect(tripCards(page)).toHaveCount(3);
   const added = tripCards(page).filter({ hasText: '2330.00 @10' });
   await expect(added).toContainText('Delhi');

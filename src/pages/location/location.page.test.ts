@@ -121,6 +121,15 @@ describe('LocationPage', () => {
       ]);
     });
 
+    it('keeps the trips shown when a later list reply is not a list', async () => {
+      const f = await open();
+      app.server.reply('fetch_driver_locations', { failure: 1 });
+      f.componentInstance.selectTab('your-trip');
+      await settle();
+      f.detectChanges();
+      expect(el(f).querySelectorAll('ion-card')).toHaveLength(2);
+    });
+
     it('fetches the list again on every tap of "Your Availability", and only switches on "Add Availability"', async () => {
       const f = await open();
       const page = f.componentInstance;
@@ -305,6 +314,35 @@ describe('LocationPage', () => {
       page.pricePerKmFn();
       expect(app.dialogs.toasts).toEqual(['First fill all fields above.']);
       expect(page.form.controls.price.value).toBe(1200);
+    });
+
+    it('takes the price per kilometre exactly as typed, and empties the field with the form', async () => {
+      const f = await open();
+      const page = await filledForm(f);
+      const priceInput = () => el(f).querySelectorAll('ion-input')[3] as HTMLIonInputElement;
+      expect(priceInput().getAttribute('placeholder')).toBe('Price per Kilo-Meter');
+      priceInput().dispatchEvent(new CustomEvent('ionInput', { detail: { value: '12.50' } }));
+      f.detectChanges();
+      expect(page.form.controls.pricePerKm.value).toBe('12.50');
+      page.pricePerKmFn();
+      expect(page.form.controls.price.value).toBe(1500);
+      app.server.reply('add_new_trip', { success: true });
+      page.addNewLocation(page.form);
+      await settle();
+      expect(JSON.parse(app.server.last('add_new_trip').params['location_data'])).toMatchObject({ price_per_km_c: '12.50', price_c: 1500 });
+      page.selectTab('add-new-trip');
+      f.detectChanges();
+      expect(String(priceInput().value ?? '')).toBe('');
+    });
+
+    it('shows the red message once the driver empties the price per kilometre', async () => {
+      const f = await open();
+      f.componentInstance.selectTab('add-new-trip');
+      f.detectChanges();
+      const priceInput = el(f).querySelectorAll('ion-input')[3];
+      priceInput.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '' } }));
+      f.detectChanges();
+      expect(errors(f)).toEqual(['Price per kilometer can not be blank.']);
     });
 
     it('is not recomputed when the trip type changes later', async () => {

@@ -110,6 +110,7 @@ export class LocationPage implements OnInit {
   private readonly formVersion = signal(0);
   readonly tripType = computed(() => (this.formVersion(), this.form.controls.tripType.value));
   readonly toDateMin = computed(() => dayOf(this.fromDate()));
+  readonly pricePerKmText = computed(() => (this.formVersion(), text(this.form.controls.pricePerKm.value)));
 
   /** Each tap of the distance symbol starts a new run; only the newest one repeats. */
   private distanceRun = 0;
@@ -160,6 +161,11 @@ export class LocationPage implements OnInit {
     const driverId = this.loggedId;
     if (driverId === null) return;
     this.server.send('fetch_driver_locations', { driver_id: driverId }, (reply) => {
+      // A reply that is no list tells nothing about the trips: keep the ones shown.
+      if (!Array.isArray(reply)) {
+        console.warn('fetch_driver_locations: the reply is not a list', reply);
+        return;
+      }
       this.trips.set(asList<TripRecord>(reply));
     });
   }
@@ -182,6 +188,13 @@ export class LocationPage implements OnInit {
     this.destinationItems.set([]);
     this.form.controls.destination.setValue(name);
     this.form.controls.destination.markAsDirty();
+  }
+
+  /** The price per kilometre exactly as the field holds it ("12.50" stays "12.50"). */
+  typePricePerKm(value: unknown): void {
+    const control = this.form.controls.pricePerKm;
+    control.setValue(typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+    control.markAsDirty();
   }
 
   /** The ids of the typed origin and destination; null unless both are exact city names. */
