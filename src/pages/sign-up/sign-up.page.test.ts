@@ -237,6 +237,15 @@ describe('SignUpPage', () => {
     expect(app.dialogs.toasts).toEqual([SIGNED_UP]);
   });
 
+  it('ends the waiting checks with the page: nothing is asked after it has gone back', async () => {
+    type('vendorCode', 'VEN001');
+    type('phone', '+919812345678');
+    type('confirmPhone', '+919812345678');
+    f.destroy();
+    await vi.advanceTimersByTimeAsync(CHECK_DELAY_MS * 2);
+    expect(app.server.requests).toEqual([]);
+  });
+
   it('registers once, however often the button is pressed', async () => {
     await fillValid();
     app.server.reply('sign_up_driver', { success: true });

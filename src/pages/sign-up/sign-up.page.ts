@@ -1,6 +1,7 @@
-import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AsyncValidatorFn, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Subject, from, takeUntil } from 'rxjs';
 import { IonBackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -63,19 +64,39 @@ export class SignUpPage {
   /** From sending until the reply, and for good after a success: no second registration. */
   readonly sending = signal(false);
 
+  /** Fires when the page is destroyed. */
+  private readonly gone = new Subject<void>();
+
   readonly form = new FormGroup({
     firstName: new FormControl('', { nonNullable: true, validators: Validators.required }),
     lastName: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    vendorCode: new FormControl('', { nonNullable: true, validators: Validators.required, asyncValidators: this.validators.checkVendorCode }),
+    vendorCode: new FormControl('', {
+      nonNullable: true,
+      validators: Validators.required,
+      asyncValidators: this.endsWithPage(this.validators.checkVendorCode),
+    }),
     email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
-    phone: new FormControl('', { nonNullable: true, validators: Validators.required, asyncValidators: this.validators.checkPhone }),
-    confirmPhone: new FormControl('', { nonNullable: true, validators: Validators.required, asyncValidators: this.validators.checkPassMatch }),
+    phone: new FormControl('', { nonNullable: true, validators: Validators.required, asyncValidators: this.endsWithPage(this.validators.checkPhone) }),
+    confirmPhone: new FormControl('', {
+      nonNullable: true,
+      validators: Validators.required,
+      asyncValidators: this.endsWithPage(this.validators.checkPassMatch),
+    }),
   });
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.gone.next();
+      this.gone.complete();
+    });
     // Checks end in timers and replies, which zoneless change detection does not see by itself.
     const cdr = inject(ChangeDetectorRef);
     this.form.events.pipe(takeUntilDestroyed()).subscribe(() => cdr.markForCheck());
+  }
+
+  /** A field's waiting check ends with the page, so nothing is asked for a page that has gone. */
+  private endsWithPage(check: AsyncValidatorFn): AsyncValidatorFn {
+    return (field) => from(check(field)).pipe(takeUntil(this.gone));
   }
 
   /** Highlighted (and its message shown) while not valid or pending, once changed or submitted. */
