@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { setupTestApp } from '../testing/setup';
-import { BrowserPushClient, BrowserPushEnv, REGISTRATION_KEY, readEvents } from './browser-push-client';
+import { BrowserPushClient, BrowserPushEnv, REGISTRATION_KEY, RETRY_DELAYS_MS, readEvents } from './browser-push-client';
 import { PUSH_SERVICE_URL, PushNotification } from './push-client';
 
 const RIDE = {
@@ -186,6 +186,24 @@ describe('BrowserPushClient', () => {
     expect(requests.map((r) => r.url)).toEqual(['/push/events?registrationId=stale', '/push/register', '/push/events?registrationId=fresh']);
     expect(storage.get(REGISTRATION_KEY)).toBe('fresh');
     expect(got.ids).toEqual(['stale', 'fresh']);
+  });
+
+  it('pauses one step longer each time the service keeps refusing fresh ids', async () => {
+    storage.set(REGISTRATION_KEY, 'stale');
+    answers.push(
+      () => response(404, {}),
+      () => response(200, { registrationId: 'fresh-1' }),
+      () => response(404, {}),
+      () => response(200, { registrationId: 'fresh-2' }),
+      () => response(404, {}),
+    );
+    void client().start(handlers());
+    await tick();
+    for (let i = 0; i < 2; i++) {
+      timers[timers.length - 1].run();
+      await tick();
+    }
+    expect(timers.map((t) => t.ms)).toEqual([0, RETRY_DELAYS_MS[1], RETRY_DELAYS_MS[2]]);
   });
 
   it('reports a lost connection and tries again later, without reporting the id twice', async () => {

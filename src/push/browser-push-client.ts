@@ -126,8 +126,13 @@ export class BrowserPushClient implements PushClient {
     if (res.status === 404) {
       // The service no longer knows this browser: register afresh.
       this.env.storage.removeItem(REGISTRATION_KEY);
-      this.retry(this.failures === 0 ? 0 : undefined);
-      this.failures++;
+      // At once the first time; a service that keeps refusing gets the growing pauses.
+      if (this.failures === 0) {
+        this.failures++;
+        this.retry(0);
+      } else {
+        this.retry();
+      }
       return;
     }
     if (!res.ok || !res.body) {
