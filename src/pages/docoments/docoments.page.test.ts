@@ -78,6 +78,17 @@ describe('DocomentsPage', () => {
     expect(el(f).textContent).not.toContain('No Document Found');
   });
 
+  it('opens from a notification that names it with an id, and lists as usual', async () => {
+    app.server.reply('view_driver_doc', [AADHAR_DOC]);
+    const fixture = TestBed.createComponent(DocomentsPage);
+    fixture.componentRef.setInput('id', '12');
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    expect(app.server.last('view_driver_doc').params).toEqual({ type: 'view_driver_doc', driver_id: '7' });
+    expect(el(fixture).querySelectorAll('ion-card')).toHaveLength(1);
+  });
+
   it.each([
     ['an empty list', []],
     ['a reply that is not a list', { failure: 1 }],

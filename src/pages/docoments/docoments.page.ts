@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonBackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -81,6 +81,9 @@ export class DocomentsPage implements OnInit {
   private readonly dialogs = inject(Dialogs);
   private readonly events = inject(Events);
   private readonly pictures = inject(PictureCapture);
+
+  /** A notification about a document opens this page with its id; the page lists them all. */
+  readonly id = input<unknown>();
 
   readonly documents = signal<DocumentsView>('your-document');
   readonly docType = signal<DocType | null>(null);

@@ -15,7 +15,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { business, camera, create, location, mail, maleFemale, person } from 'ionicons/icons';
+import { business, camera, create, image, location, mail, maleFemale, person } from 'ionicons/icons';
 import { pageTimer } from '../../app/timers';
 import { cityNames, isEmpty, suggestCities } from '../../format';
 import { Dialogs } from '../../platform/dialogs';
@@ -93,7 +93,8 @@ export class ProfilePage implements OnInit {
   protected readonly genders = GENDERS;
 
   constructor() {
-    addIcons({ business, camera, create, location, mail, maleFemale, person });
+    // The action sheet's icons too: it draws them outside this page.
+    addIcons({ business, camera, create, image, location, mail, maleFemale, person });
   }
 
   ngOnInit(): void {
@@ -169,12 +170,12 @@ export class ProfilePage implements OnInit {
     if (picture) {
       // A new picture goes up first; its address leads the written record.
       this.server.send('upload_base_64_image', { name: 'driver_profile_pic', pic_data: picture }, (reply) => {
-        const image = isRecord(reply) ? text(reply['image']) : '';
-        if (image === '') {
+        const address = isRecord(reply) ? text(reply['image']) : '';
+        if (address === '') {
           this.global.standardFailure('the upload gave no picture address');
           return;
         }
-        this.editDriver({ profile_pic_url_c: image, ...this.written() });
+        this.editDriver({ profile_pic_url_c: address, ...this.written() });
       });
       return;
     }

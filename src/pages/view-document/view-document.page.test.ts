@@ -5,7 +5,7 @@ import { ViewDocumentPage } from './view-document.page';
 describe('ViewDocumentPage', () => {
   it.each([
     ['no parameters', {}],
-    ['any parameters', { id: '3', data: { page: 'x' }, details: { id_c: 'd1' } }],
+    ['any parameters', { id: '3', data: { page: 'x' }, details: { id_c: 'd1' }, disableEdit: false }],
   ])('shows its title over empty content with %s, and asks for nothing', (_, params) => {
     const app = setupTestApp();
     const fixture = TestBed.createComponent(ViewDocumentPage);

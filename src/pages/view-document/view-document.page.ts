@@ -20,4 +20,5 @@ export class ViewDocumentPage {
   readonly id = input<unknown>();
   readonly data = input<unknown>();
   readonly details = input<unknown>();
+  readonly disableEdit = input<unknown>();
 }
