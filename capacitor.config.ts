@@ -10,7 +10,8 @@ const config: CapacitorConfig = {
     // Native HTTP on phones, so the operator's server needs no cross-origin setup.
     CapacitorHttp: { enabled: true },
     SplashScreen: { launchAutoHide: false },
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // iOS: alert and badge on, sound off.
+    PushNotifications: { presentationOptions: ['badge', 'alert'] },
   },
 };
 
