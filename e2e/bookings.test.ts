@@ -55,6 +55,8 @@ test('the upcoming booking is started, completed, found under Past and its margi
   await expect(view.getByText('ZEP1103')).toBeVisible();
   await expect(view.getByText('Priya Sharma')).toBeVisible();
   await expect(view.locator('a.call')).toHaveAttribute('href', 'tel:+919811100003');
+  // Calling the customer hands the number to the dialler and leaves the view working.
+  await view.locator('a.call').click();
   await expect(view.getByText('Cash')).toBeVisible();
   const start = view.getByRole('button', { name: 'Start Ride' });
   const complete = view.getByRole('button', { name: 'Complete Ride' });

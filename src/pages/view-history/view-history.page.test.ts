@@ -96,6 +96,7 @@ describe('ViewHistoryPage', () => {
     expect(rowText(f, 'customer')).toBe('Asha Rao');
     expect(rowText(f, 'phone')).toBe('+91 98100 12345');
     expect(f.nativeElement.querySelector('.row.phone a.call')!.getAttribute('href')).toBe('tel:+919810012345');
+    expect(f.nativeElement.querySelector('.row.phone a.call')!.getAttribute('target')).toBe('_blank');
     expect(rowText(f, 'number')).toBe('ZEP1023');
     expect(rowText(f, 'journey')).toBe('2019-03-15 15:00:00');
     expect(rowText(f, 'started')).toBe('Mar 15, 2019, 3:04:05 PM');
