@@ -89,7 +89,12 @@ export class Dialogs {
       ? this.loaders()
           .then((c) => c.create({ message }))
           .then(async (l) => {
-            if (!dismissed) await l.present();
+            // Ended before it could show: take the element away instead of leaving it in the page.
+            if (dismissed) {
+              l.remove();
+              return null;
+            }
+            await l.present();
             return l;
           })
           .catch((err) => {

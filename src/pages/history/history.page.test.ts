@@ -196,13 +196,9 @@ describe('HistoryPage', () => {
 describe('HistoryPage with the real dialler', () => {
   it('dials the configured customer-care number through a tel: address', () => {
     setupTestApp();
-    const clicked: string[] = [];
-    const spy = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      clicked.push(this.href);
-    });
     TestBed.createComponent(HistoryPage).componentInstance.callCustomerCare();
-    spy.mockRestore();
-    expect(clicked).toEqual([TestBed.inject(Dialler).telUrl(environment.customerCareNumber)]);
-    expect(clicked[0]).toMatch(/^tel:\+?\d+$/);
+    const frames = [...document.querySelectorAll('iframe')].map((f) => f.getAttribute('src'));
+    expect(frames).toEqual([TestBed.inject(Dialler).telUrl(environment.customerCareNumber)]);
+    expect(frames[0]).toMatch(/^tel:\+?\d+$/);
   });
 });
