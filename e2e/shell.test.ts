@@ -51,3 +51,22 @@ test("the browser's back button pops the stack, never past the root", async ({ p
   await expect(page).toHaveURL(/#\/home$/);
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 });
+
+test('every segment tab takes a plain tap by its role or its text', async ({ page }) => {
+  await signInAs(page, { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode });
+  await page.goto('/');
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
+  await page.locator('ion-menu ion-item', { hasText: 'Booking' }).click();
+  await page.getByRole('tab', { name: 'Past' }).click();
+  await expect(page.getByRole('tab', { name: 'Past' })).toHaveAttribute('aria-selected', 'true');
+  await page.getByText('Cancelled', { exact: true }).click();
+  await expect(page.getByRole('tab', { name: 'Cancelled' })).toHaveAttribute('aria-selected', 'true');
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
+  await page.locator('ion-menu ion-item', { hasText: 'Payments' }).click();
+  await page.getByRole('tab', { name: 'Due Amount' }).click();
+  await expect(page.getByRole('tab', { name: 'Due Amount' })).toHaveAttribute('aria-selected', 'true');
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
+  await page.locator('ion-menu ion-item', { hasText: 'My Trips' }).click();
+  await page.getByRole('tab', { name: /add availability/i }).click();
+  await expect(page.getByRole('tab', { name: /add availability/i })).toHaveAttribute('aria-selected', 'true');
+});

@@ -7,7 +7,6 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -54,7 +53,6 @@ export function fareText(booking: BookingRecord, segment: HistorySegment): strin
     IonTitle,
     IonSegment,
     IonSegmentButton,
-    IonLabel,
     IonContent,
     IonCard,
     IonCardContent,
