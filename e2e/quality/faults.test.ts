@@ -1,5 +1,5 @@
 import type { Browser, Page, Route, TestInfo } from '@playwright/test';
-import { expect, signInAs, test } from '../fixtures';
+import { DEMO, expect, signInAs, test } from '../fixtures';
 import {
   FAILURE_ALERT,
   collectAlerts,
@@ -66,6 +66,8 @@ interface FaultCase {
   silent?: boolean;
   /** The page's own outcome of a transport failure, where it differs from "as before". */
   afterTransport?: (page: Page, before: string) => Promise<void>;
+  /** The well-formed answer that brings no data (an empty list unless said). */
+  empty?: unknown;
   /** Replies to actions are not read: only the rules common to all faults are checked. */
   shapesUnread?: boolean;
 }
@@ -101,6 +103,26 @@ const liveRequests = async (page: Page) => {
   await expect(front(page).locator('ion-item.request').first()).toBeVisible();
 };
 
+/** A ride request pushed to the app in front: the request view opens. */
+const pushedRequest = async (page: Page) => {
+  await openHome(page);
+  await expect
+    .poll(async () => ((await (await page.request.get(`/console/api/driver/${driver.id}`)).json()) as { fcm_token: string | null }).fcm_token ?? '')
+    .not.toBe('');
+  await page.request.post('/console/api/offer-ride', { data: { driver_id: driver.id, source_c: 'Delhi', destination_c: 'Agra' } });
+  await expect(front(page).locator('ion-title', { hasText: 'New Booking' })).toBeVisible();
+};
+const tickFirst = async (page: Page) => {
+  await front(page).locator('ion-checkbox').first().click();
+  await expect(front(page).locator('ion-checkbox').first()).toHaveJSProperty('checked', true);
+};
+/** The page stays with its ticks, and the driver may submit again. */
+const keepsTicks = async (page: Page, before: string) => {
+  await expect.poll(() => frontText(page)).toBe(before);
+  await expect(front(page).locator('ion-checkbox').first()).toHaveJSProperty('checked', true);
+  await expect(front(page).getByRole('button', { name: 'Submit Issue' })).toBeEnabled();
+};
+
 const CASES: FaultCase[] = [
   { page: 'Home', command: 'find_active_booking_by_driver_id', reach: signedIn, send: goHome, kind: 'load', shapes: OBJECT_SHAPES },
   { page: 'Home', command: 'approved_document_of_driver', reach: signedIn, send: goHome, kind: 'load', shapes: OBJECT_SHAPES },
@@ -134,6 +156,112 @@ const CASES: FaultCase[] = [
     shapes: OBJECT_SHAPES,
     shapesUnread: true,
   },
+  {
+    page: 'New Booking',
+    command: 'accept_booking',
+    reach: pushedRequest,
+    send: (page) => front(page).getByRole('button', { name: 'Accept' }).click(),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    shapesUnread: true,
+    // The page stays, and the driver may press Accept again.
+    afterTransport: async (page, before) => {
+      await expect.poll(() => frontText(page)).toBe(before);
+      await expect(front(page).getByRole('button', { name: 'Accept' })).toBeEnabled();
+    },
+  },
+  {
+    page: 'Reject reasons',
+    command: 'reject_booking',
+    reach: async (page) => {
+      await pushedRequest(page);
+      await front(page).getByRole('button', { name: 'Reject' }).click();
+      await expect(front(page).getByRole('button', { name: 'Submit Issue' })).toBeVisible();
+      await tickFirst(page);
+    },
+    send: (page) => front(page).getByRole('button', { name: 'Submit Issue' }).click(),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    shapesUnread: true,
+    afterTransport: keepsTicks,
+  },
+  {
+    page: 'Cancel Reason',
+    command: 'cancellation_reason',
+    reach: async (page) => {
+      await bookings(page);
+      await expect
+        .poll(async () => ((await (await page.request.get(`/console/api/driver/${driver.id}`)).json()) as { fcm_token: string | null }).fcm_token ?? '')
+        .not.toBe('');
+      await page.request.post('/console/api/cancel-booking', { data: { booking_id: DEMO.bookings.upcoming, cancel_by: 'customer' } });
+      await page.locator('ion-alert button', { hasText: 'View' }).click();
+      await expect(front(page).locator('ion-title', { hasText: 'Cancel Reason' })).toBeVisible();
+      await tickFirst(page);
+    },
+    send: (page) => front(page).getByRole('button', { name: 'Submit Issue' }).click(),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    shapesUnread: true,
+    afterTransport: keepsTicks,
+  },
+  {
+    page: 'View History',
+    command: 'complete_ride',
+    reach: async (page) => {
+      await bookings(page);
+      await openUpcoming(page);
+      await front(page).getByRole('button', { name: 'Start Ride' }).click();
+      await expect(front(page).getByRole('button', { name: 'Complete Ride' })).toBeEnabled();
+    },
+    send: (page) => front(page).getByRole('button', { name: 'Complete Ride' }).click(),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    shapesUnread: true,
+  },
+  {
+    page: 'pay',
+    command: 'driver_pay',
+    reach: async (page) => {
+      await bookings(page);
+      await front(page).locator('ion-segment-button', { hasText: 'Past' }).click();
+      // The past ride whose margin money is unpaid.
+      await front(page).locator('ion-card', { hasText: 'Agra' }).first().getByRole('button', { name: 'View' }).click();
+      await front(page).getByRole('button', { name: 'Pay margin money' }).click();
+      await expect(front(page).locator('ion-title', { hasText: 'pay' })).toBeVisible();
+      await front(page).locator('ion-input.transaction input').fill('UPI-771');
+    },
+    send: (page) => front(page).getByRole('button', { name: 'Pay margin money' }).click(),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    shapesUnread: true,
+    // The page stays open with what was typed.
+    afterTransport: async (page) => {
+      await expect(front(page).locator('ion-title', { hasText: 'pay' })).toBeVisible();
+      await expect(front(page).locator('ion-input.transaction input')).toHaveValue('UPI-771');
+    },
+  },
+  {
+    page: 'Request Vehicle',
+    command: 'request_vehicle',
+    reach: async (page) => {
+      await openHome(page);
+      await openFromMenu(page, 'Request Vehicle', 'Request Vehicle');
+      await expect(front(page).getByRole('button', { name: 'Request Vehicle' })).toBeEnabled();
+    },
+    send: (page) => front(page).getByRole('button', { name: 'Request Vehicle' }).click(),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    shapesUnread: true,
+  },
+  {
+    page: 'My Trips',
+    command: 'delete_my_trips',
+    reach: trips,
+    send: (page) => front(page).locator('ion-card').filter({ hasText: 'Jaipur' }).first().getByText('Delete').click(),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    shapesUnread: true,
+  },
   { page: 'Bookings', command: 'fetch_upcoming_rides', reach: home, send: menu('Booking', 'Bookings'), kind: 'load', shapes: LIST_SHAPES },
   { page: 'View History', command: 'fetch_booking_by_id', reach: bookings, send: openUpcoming, kind: 'load', shapes: RECORD_LIST_SHAPES },
   {
@@ -152,10 +280,21 @@ const CASES: FaultCase[] = [
   { page: 'My Trips', command: 'fetch_driver_locations', reach: home, send: menu('My Trips', 'Availability'), kind: 'load', shapes: LIST_SHAPES },
   { page: 'My Trips', command: 'get_city_list', reach: home, send: menu('My Trips', 'Availability'), kind: 'load', shapes: { 'a list for an object': ['Delhi'], null: null, 'missing fields': {}, 'a text': 'none' } },
   { page: 'Your Trips', command: 'fetch_loc_by_id', reach: trips, send: tap('View', 'Your Trips'), kind: 'load', shapes: RECORD_LIST_SHAPES },
-  { page: 'Request Vehicle', command: 'check_request_send', reach: home, send: menu('Request Vehicle', 'Request Vehicle'), kind: 'load', shapes: {} },
+  // Any JSON value but 0, false, null or "" means a request is pending: the empty answer is 0.
+  { page: 'Request Vehicle', command: 'check_request_send', reach: home, send: menu('Request Vehicle', 'Request Vehicle'), kind: 'load', shapes: {}, empty: 0 },
   { page: 'Request Vehicle', command: 'view_vehicle', reach: home, send: menu('Request Vehicle', 'Request Vehicle'), kind: 'load', shapes: LIST_SHAPES },
   { page: 'Payment', command: 'recieved_amount', reach: home, send: menu('Payment', 'Payment'), kind: 'load', shapes: LIST_SHAPES },
-  { page: 'Payment', command: 'amount_calculation', reach: home, send: menu('Payment', 'Payment'), kind: 'load', shapes: LIST_SHAPES },
+  {
+    page: 'Payment',
+    command: 'amount_calculation',
+    reach: async (page) => {
+      await openHome(page);
+      await openFromMenu(page, 'Payment', 'Payment');
+    },
+    send: (page) => front(page).locator('ion-segment-button', { hasText: 'Due Amount' }).click(),
+    kind: 'load',
+    shapes: LIST_SHAPES,
+  },
   { page: 'My Documents', command: 'view_driver_doc', reach: home, send: menu('My Documents', 'My Documents'), kind: 'load', shapes: LIST_SHAPES },
   { page: 'Profile', command: 'fetch_driver_by_id', reach: home, send: menu('Profile', 'Profile'), kind: 'load', shapes: RECORD_LIST_SHAPES },
   { page: 'Profile', command: 'get_city_list', reach: home, send: menu('Profile', 'Profile'), kind: 'load', shapes: { 'a list for an object': ['Delhi'], null: null, 'missing fields': {}, 'a text': 'none' } },
@@ -187,7 +326,7 @@ async function emptyReference(browser: Browser, info: TestInfo, c: FaultCase): P
     let answered = false;
     await routeCommand(page, c.command, async (route) => {
       answered = true;
-      await route.fulfill({ status: 200, contentType: 'application/json', body: '[]' });
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(c.empty ?? []) });
     });
     await c.send(page);
     await expect.poll(() => answered).toBe(true);
