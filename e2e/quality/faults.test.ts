@@ -123,6 +123,40 @@ const keepsTicks = async (page: Page, before: string) => {
   await expect(front(page).getByRole('button', { name: 'Submit Issue' })).toBeEnabled();
 };
 
+/** My Documents with the Aadhaar card deleted and a new one filled in, ready to upload. */
+const aadharFilledIn = async (page: Page) => {
+  await openHome(page);
+  await openFromMenu(page, 'My Documents', 'My Documents');
+  const docs = front(page);
+  await docs.locator('ion-card', { hasText: 'Aadhar' }).getByRole('button', { name: 'Delete' }).click();
+  await expect(docs.locator('ion-card')).toHaveCount(1);
+  await docs.locator('ion-segment-button[value="upload-document"]').click();
+  await docs.locator('ion-select').click();
+  await page.locator('ion-popover').getByText('Adhaar').click();
+  await docs.getByRole('textbox', { name: 'Enter Adhaar Number' }).fill('998877665544');
+  const jpeg = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 60;
+    c.height = 40;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#0b3d91';
+    g.fillRect(0, 0, 60, 40);
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await docs.getByRole('button', { name: 'Upload Image' }).click();
+  await (await chooser).setFiles({ name: 'aadhar.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') });
+  await expect(docs.locator('.preview img')).toBeVisible();
+};
+const uploadDocument = (page: Page) => front(page).getByRole('button', { name: 'Upload', exact: true }).click();
+/** Nothing was stored, and the form keeps what was entered for another try. */
+const nothingUploaded = async (page: Page, before: string) => {
+  await expect.poll(() => frontText(page)).toBe(before);
+  await expect(front(page).locator('.preview img')).toBeVisible();
+  const stored = (await (await page.request.get(`/console/api/documents?driver_id=${driver.id}`)).json()) as Array<{ type_c: string }>;
+  expect(stored.map((d) => d.type_c)).toEqual(['licence']);
+};
+
 const CASES: FaultCase[] = [
   { page: 'Home', command: 'find_active_booking_by_driver_id', reach: signedIn, send: goHome, kind: 'load', shapes: OBJECT_SHAPES },
   { page: 'Home', command: 'approved_document_of_driver', reach: signedIn, send: goHome, kind: 'load', shapes: OBJECT_SHAPES },
@@ -261,6 +295,37 @@ const CASES: FaultCase[] = [
     kind: 'action',
     shapes: OBJECT_SHAPES,
     shapesUnread: true,
+  },
+  {
+    page: 'My Documents',
+    command: 'verify_aadhar_as_vendor',
+    reach: aadharFilledIn,
+    send: uploadDocument,
+    kind: 'action',
+    shapes: {},
+    // A failed check is silent; the upload does not happen.
+    silent: true,
+    afterTransport: nothingUploaded,
+  },
+  {
+    page: 'My Documents',
+    command: 'upload_base_64_image',
+    reach: aadharFilledIn,
+    send: uploadDocument,
+    kind: 'action',
+    // A reply without the picture's address stores nothing (and says so).
+    shapes: {},
+    afterTransport: nothingUploaded,
+  },
+  {
+    page: 'My Documents',
+    command: 'save_driver_docs',
+    reach: aadharFilledIn,
+    send: uploadDocument,
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    shapesUnread: true,
+    afterTransport: nothingUploaded,
   },
   { page: 'Bookings', command: 'fetch_upcoming_rides', reach: home, send: menu('Booking', 'Bookings'), kind: 'load', shapes: LIST_SHAPES },
   { page: 'View History', command: 'fetch_booking_by_id', reach: bookings, send: openUpcoming, kind: 'load', shapes: RECORD_LIST_SHAPES },
