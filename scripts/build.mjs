@@ -15,7 +15,7 @@ const SETTINGS = [
 ];
 
 const outputPath = process.env.ZEP_BUILD_OUT ?? 'dist/zep-driver';
-const args = ['ng', 'build', '--configuration', process.env.ZEP_BUILD_CONFIGURATION ?? 'production', `--output-path=${outputPath}`];
+const args = ['ng', 'build', '--configuration', process.env.ZEP_BUILD_CONFIGURATION ?? 'production', `--output-path=${outputPath}`, '--stats-json'];
 for (const [name] of SETTINGS) {
   if (process.env[name] !== undefined) args.push('--define', `${name}=${JSON.stringify(process.env[name])}`);
 }
@@ -54,10 +54,37 @@ const csp = [
   "base-uri 'self'",
 ].join('; ');
 
+/**
+ * The first page (Home, which sends a signed-out driver on to Login) loads on demand; naming its
+ * chunks in the page lets the browser fetch and compile them while the main bundle still runs.
+ */
+function firstPageChunks() {
+  try {
+    const outputs = JSON.parse(readFileSync(join(outputPath, 'stats.json'), 'utf8')).outputs;
+    const initial = new Set();
+    const closure = (file, into) => {
+      if (into.has(file) || !outputs[file]) return;
+      into.add(file);
+      for (const imp of outputs[file].imports ?? []) if (imp.kind === 'import-statement') closure(imp.path, into);
+    };
+    for (const [file, out] of Object.entries(outputs)) if (out.entryPoint === 'src/main.ts') closure(file, initial);
+    const wanted = new Set();
+    for (const [file, out] of Object.entries(outputs)) {
+      if (/src\/pages\/(home|login)\/\1\.page\.ts$/.test(out.entryPoint ?? '')) closure(file, wanted);
+    }
+    return [...wanted].filter((f) => !initial.has(f) && f.endsWith('.js')).map((f) => f.split('/').pop());
+  } catch (err) {
+    console.warn('first-page chunks not found; the page still works without the hints', err);
+    return [];
+  }
+}
+const preloads = firstPageChunks()
+  .map((f) => `<link rel="modulepreload" href="${f}">`)
+  .join('\n  ');
+
 const index = join(outputPath, 'browser', 'index.html');
-const html = readFileSync(index, 'utf8').replace(
-  '<meta charset="utf-8">',
-  `<meta charset="utf-8">\n  <meta http-equiv="Content-Security-Policy" content="${csp}">`,
-);
+const html = readFileSync(index, 'utf8')
+  .replace('<meta charset="utf-8">', `<meta charset="utf-8">\n  <meta http-equiv="Content-Security-Policy" content="${csp}">`)
+  .replace('</head>', `  ${preloads}\n</head>`);
 writeFileSync(index, html);
 console.log(`Content-Security-Policy: ${csp}`);
