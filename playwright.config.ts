@@ -8,6 +8,8 @@ const port = Number(process.env['E2E_PORT'] ?? 8199);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // The quality suites run against a build of their own (e2e/quality/playwright.config.ts).
+  testIgnore: 'quality/**',
   outputDir: process.env['E2E_OUT'] ?? 'test-results',
   fullyParallel: false,
   workers: 1,

@@ -25,3 +25,7 @@ step('unit tests (app)', 'npx', ['ng', 'test', '--watch=false']);
 step('server tests', 'npx', ['vitest', 'run', '--config', 'operator-server/vitest.config.ts']);
 step('production build', process.execPath, ['scripts/build.mjs']);
 step('browser journeys', 'npx', ['playwright', 'test'], { CHROME_PATH: chrome });
+// Faults, markup in server texts, the content policy and accessibility, against a build whose
+// requests time out after 1.5 s.
+step('quality build', process.execPath, ['scripts/build.mjs'], { ZEP_BUILD_OUT: 'dist/zep-driver-quality', ZEP_REQUEST_TIMEOUT_MS: '1500' });
+step('quality journeys', 'npx', ['playwright', 'test', '--config', 'e2e/quality/playwright.config.ts'], { CHROME_PATH: chrome });

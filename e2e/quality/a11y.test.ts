@@ -52,7 +52,6 @@ async function unnamedIconButtons(page: Page, name: string): Promise<string[]> {
 
 for (const language of ['en', 'de'] as const) {
   test(`every page has no WCAG 2.2 AA violation and no unnamed icon button (${language === 'en' ? 'English' : 'Hindi menu and settings'})`, async ({ page, request }, info) => {
-    test.fixme(true, 'decorative ion-icons without aria-hidden, a radio group inside a list, low-contrast pending steps');
     const findings: Finding[] = [];
     const unnamed: string[] = [];
     await visitEveryPage(
@@ -77,7 +76,6 @@ async function heightOf(page: Page, what: string, locator: ReturnType<Page['loca
 }
 
 test('the main actions are at least 44 px high', async ({ page, request }) => {
-  test.fixme(true, 'the availability toggle is 30 px high');
   const heights: Array<[string, number]> = [];
   await openHome(page);
   heights.push(await heightOf(page, 'availability toggle', page.locator('ion-toggle.availability-toggle')));

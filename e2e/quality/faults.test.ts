@@ -337,7 +337,6 @@ const CASES: FaultCase[] = [
     send: openUpcoming,
     kind: 'load',
     shapes: RECORD_LIST_SHAPES,
-    pending: { 'missing fields': 'a record without fields is shown as a booking numbered "ZEP" instead of leaving the page blank' },
   },
   {
     page: 'View History',
@@ -490,7 +489,6 @@ test('a failed document check on Home leaves no notice, and a later check other 
 });
 
 test('loaders dismissed before they were shown leave no element behind', async ({ page }) => {
-  test.fixme(true, 'a loader dismissed before it was presented stays in the page as a hidden ion-loading');
   await openHome(page);
   await settled(page);
   await openFromMenu(page, 'FAQ', 'FAQ');

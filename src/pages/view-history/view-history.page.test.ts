@@ -213,6 +213,7 @@ describe('ViewHistoryPage', () => {
   it.each([
     ['an empty list', []],
     ['not a list', { id_c: '31' }],
+    ['a record without fields', [{}]],
   ])('%s leaves the page blank without buttons', async (_, reply) => {
     app.server.reply('fetch_booking_by_id', reply);
     const f = await open();

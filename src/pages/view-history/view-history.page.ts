@@ -196,8 +196,8 @@ export class ViewHistoryPage implements OnInit {
 
   private fill(reply: unknown): void {
     const booking = recordAt<BookingRecord>(reply, 0);
-    // No booking in the reply: what is shown stays.
-    if (!booking) return;
+    // No booking in the reply (nothing, or a record without a single field): what is shown stays.
+    if (!booking || Object.keys(booking).length === 0) return;
     const feedback = recordAt<FeedbackRecord>(reply, 1);
     if (feedback) {
       this.rating.set(Array.isArray(feedback.rating_c) ? (feedback.rating_c as unknown[]) : []);
