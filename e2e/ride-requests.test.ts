@@ -195,6 +195,8 @@ test('live requests from a stored notification: a clash, a booking taken by anot
 
   // The other demo driver is quicker for 101.
   expect(await acceptAs(request, DEMO.secondDriverId, DEMO.bookings.live)).toEqual({ booked: true });
+  // The first question must have gone before the next one is asked (its closing can lag on a busy machine).
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await row('Agra').click();
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('Sorry, The booking has expired. Redirecting to home ..')).toBeVisible();
@@ -204,6 +206,7 @@ test('live requests from a stored notification: a clash, a booking taken by anot
   await requestsButton(page).click();
   await expect(page.getByText('Live Requests')).toBeVisible();
   await expect(row('Agra')).toBeHidden();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await row('Jaipur').click();
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('Congratulations you got the booking...')).toBeVisible();
