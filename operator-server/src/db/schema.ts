@@ -211,6 +211,14 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX verify_codes_phone ON verify_codes(phone, created_at);
   `,
+  // A margin payment is the driver's claim until the operator has seen the money: '' (none),
+  // 'claimed', 'confirmed' or 'refused'.
+  `
+  ALTER TABLE bookings ADD COLUMN margin_claim TEXT NOT NULL DEFAULT '';
+  ALTER TABLE bookings ADD COLUMN margin_claimed_at INTEGER;
+  ALTER TABLE bookings ADD COLUMN margin_claim_note TEXT NOT NULL DEFAULT '';
+  CREATE INDEX bookings_margin_claim ON bookings(margin_claim) WHERE margin_claim <> '';
+  `,
 ];
 
 /** Tables in an order that deleting from them one by one never breaks a reference. */
