@@ -2,7 +2,9 @@ import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessC
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { FetchTranslateLoader } from '../i18n/loader';
+import { SESSION_END } from '../server/session';
 import { FetchTransport, HttpTransport } from '../server/transport';
+import { SignOut } from './sign-out';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -15,5 +17,7 @@ export const appConfig: ApplicationConfig = {
       lang: 'en',
     }),
     { provide: HttpTransport, useClass: FetchTransport },
+    // A 401 of the operator's server runs the shared sign-out.
+    { provide: SESSION_END, useExisting: SignOut },
   ],
 };

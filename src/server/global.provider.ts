@@ -1,19 +1,41 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { environment } from '../environments/environment';
 import { Dialogs } from '../platform/dialogs';
 import { obj2EncodedString } from './encoding';
+import { SESSION_END, Session, SessionEndHandler } from './session';
 import { HttpTransport, TransportError } from './transport';
 
 export const FAILURE_ALERT = 'Sorry! Something went wrong!';
+export const TOAST_MS = 3000;
+
+/** The element whose top edge is highest on screen (the first of equals); none for none. */
+function highest(elements: HTMLElement[]): HTMLElement | undefined {
+  let best: HTMLElement | undefined;
+  let bestTop = Infinity;
+  for (const el of elements) {
+    if (!el.isConnected) continue;
+    const top = el.getBoundingClientRect().top;
+    if (best === undefined || top < bestTop) {
+      best = el;
+      bestTop = top;
+    }
+  }
+  return best;
+}
 
 /**
  * The one transport to the operator's server, the toast, and the form encoding. Every request
- * runs under its own loader and ends in exactly one of its two callbacks.
+ * runs under its own loader and ends in exactly one of its two callbacks, except when the
+ * server answers 401: the session has ended and the sign-out takes over. While a session is
+ * held, every command carries it as "Authorization: Bearer <token>".
  */
 @Injectable({ providedIn: 'root' })
 export class GlobalProvider {
   private readonly transport = inject(HttpTransport);
   private readonly dialogs = inject(Dialogs);
+  private readonly session = inject(Session);
+  private readonly injector = inject(Injector);
+  private sessionEnd: SessionEndHandler | null = null;
 
   readonly serverUrl = environment.serverUrl;
   readonly relativePath = 'zp/zp-crm/apis/api.php';
@@ -52,8 +74,29 @@ export class GlobalProvider {
       }
     };
 
-    this.transport.post(url, body, { ...this.headers }, timeoutMs).then(
+    // Only the operator's own endpoint gets the session; the body and Content-Type stay as they are.
+    const toOperator = url === this.url;
+    this.session.withToken((token) => this.send(url, body, token && toOperator ? token : null, timeoutMs, settle, onSuccess, onError));
+  }
+
+  private send(
+    url: string,
+    body: string,
+    token: string | null,
+    timeoutMs: number,
+    settle: (run: () => void) => void,
+    onSuccess: (reply: unknown) => void,
+    onError: (error: TransportError) => void,
+  ): void {
+    const headers: Record<string, string> = token ? { ...this.headers, Authorization: `Bearer ${token}` } : { ...this.headers };
+    this.transport.post(url, body, headers, timeoutMs).then(
       (res) => {
+        if (res.status === 401 && url === this.url) {
+          // The session is gone: the sign-out takes over, and neither callback runs, so no
+          // page acts on a reply it did not get nor stacks an alert over the sign-out.
+          settle(() => this.sessionRefused());
+          return;
+        }
         if (res.status < 200 || res.status > 299) {
           settle(() => onError({ kind: 'status', status: res.status, message: `HTTP ${res.status}` }));
           return;
@@ -77,15 +120,60 @@ export class GlobalProvider {
     );
   }
 
+  /** Hands a 401 to the sign-out; it runs once however many requests fail together. */
+  private sessionRefused(): void {
+    console.log('the operator server refused the session');
+    // Looked up on first use: the sign-out itself needs this provider for its toast.
+    this.sessionEnd ??= this.injector.get(SESSION_END);
+    this.sessionEnd.sessionEnded();
+  }
+
   /** The standard failure handling: log, then the plain alert box. */
   standardFailure(error: unknown): void {
     console.log('request failed', error);
     void this.dialogs.alert(FAILURE_ALERT);
   }
 
-  presentToast(message: string): void {
-    void this.dialogs.toast(message, 3000, 'bottom').then(() => console.log('Dismissed toast'));
+  /**
+   * Shows `message` for 3 s at the bottom, or just above `anchor` (a page's action buttons).
+   * A toast that comes while others are still up sits above the highest of them, so a message
+   * shown in a row with another stays readable; it waits only for the one before it to finish
+   * sliding in, so that its place is known.
+   */
+  presentToast(message: string, anchor?: HTMLElement | null): void {
+    const previous = this.toastSlidingIn;
+    let resolve!: () => void;
+    const slidIn = new Promise<void>((r) => (resolve = r));
+    this.toastSlidingIn = slidIn;
+    const slid = () => {
+      resolve();
+      if (this.toastSlidingIn === slidIn) this.toastSlidingIn = null;
+    };
+    let box: HTMLElement | null = null;
+    const show = () =>
+      this.dialogs
+        .toast(message, TOAST_MS, 'bottom', {
+          anchor: highest([...this.toastsUp, ...(anchor ? [anchor] : [])]),
+          shown: (b) => {
+            box = b;
+            if (b) this.toastsUp.push(b);
+            slid();
+          },
+        })
+        .catch((err) => console.error('toast could not be shown', err))
+        .then(() => {
+          // Also when it never reported itself shown: the next one must not wait for ever.
+          slid();
+          this.toastsUp = this.toastsUp.filter((b) => b !== box && b.isConnected);
+          console.log('Dismissed toast');
+        });
+    if (previous === null) void show();
+    else void previous.then(show);
   }
+
+  /** Toasts on screen (their visible boxes), and the one still sliding in, if any. */
+  private toastsUp: HTMLElement[] = [];
+  private toastSlidingIn: Promise<void> | null = null;
 
   obj2EncodedString(record: Record<string, unknown>): string {
     return obj2EncodedString(record);

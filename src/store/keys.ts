@@ -8,6 +8,10 @@ export const STORE_KEYS = [
   'active_booking',
   'active_booking_count',
   'vendor_code',
+  // The operator's proof that this phone signed in as "loggedId"; sent with every command.
+  'sessionToken',
+  // When the server said the session ends (ISO 8601 text); the server alone decides.
+  'sessionExpiresAt',
   'language',
 ] as const;
 

@@ -4,8 +4,10 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { NavService } from '../app/nav.service';
+import { SignOut } from '../app/sign-out';
 import { Dialogs } from '../platform/dialogs';
 import { Events } from '../platform/events';
+import { SESSION_END } from '../server/session';
 import { HttpTransport } from '../server/transport';
 import { LocalStore } from '../store/local-store';
 import en from '../assets/i18n/en.json';
@@ -46,6 +48,7 @@ export function setupTestApp(extra: Array<Provider | EnvironmentProviders> = [])
       { provide: Dialogs, useValue: dialogs },
       { provide: NavService, useValue: nav },
       { provide: LocalStore, useValue: store },
+      { provide: SESSION_END, useExisting: SignOut },
       ...extra,
     ],
   });

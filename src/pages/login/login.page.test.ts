@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { PhoneVerification, VerifiedAccount } from '../../platform/verification';
+import { ServerApi } from '../../server/commands';
 import { flush, setupTestApp, TestApp } from '../../testing/setup';
 import { LOGIN_SUCCESS, LoginPage, NO_ACCOUNT } from './login.page';
 
@@ -64,7 +65,7 @@ describe('LoginPage', () => {
     expect(verification.started).toEqual([{ accessTokenMode: true, defaultCountryCode: 'IN', notifications: true }]);
   });
 
-  it('signs a known number in: the toast at once, then after 2000 ms the eight keys in order and HomePage as root', async () => {
+  it('signs a known number in: the toast at once, then after 2000 ms the eight keys and the session in order, and HomePage as root', async () => {
     app.server.reply('check_driver_number', { failure: 0, info: [DRIVER, { user_id: '99' }] });
     await tapLogin();
     expect(app.server.last('check_driver_number').fields).toEqual([
@@ -89,9 +90,54 @@ describe('LoginPage', () => {
       ['active_booking', '[]'],
       ['active_booking_count', 0],
       ['vendor_code', 'VEN001'],
+      // This reply issued no session: the app keeps none and sends no header.
+      ['sessionToken', null],
+      ['sessionExpiresAt', null],
     ]);
     expect(app.nav.calls).toEqual([{ op: 'setRoot', name: 'HomePage', params: undefined }]);
     expect(verification.signOuts).toBe(0);
+  });
+
+  it('keeps the session the reply issued beside the sign-in keys, and HomePage\'s first command carries it', async () => {
+    app.server.reply('check_driver_number', {
+      failure: 0,
+      info: [DRIVER],
+      session_token: 'sess.abc-123',
+      session_expires_at: '2027-01-23T10:00:00.000Z',
+    });
+    app.server.reply('fetch_driver_by_id', []);
+    await tapLogin();
+    expect(app.server.last('check_driver_number').headers['Authorization']).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush(vi);
+    expect(Object.entries(app.store.snapshot()).slice(-2)).toEqual([
+      ['sessionToken', 'sess.abc-123'],
+      ['sessionExpiresAt', '2027-01-23T10:00:00.000Z'],
+    ]);
+    TestBed.inject(ServerApi).send('fetch_driver_by_id', { driver_id: '42' }, () => undefined);
+    await flush(vi);
+    expect(app.server.last('fetch_driver_by_id').headers).toEqual({
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Authorization: 'Bearer sess.abc-123',
+    });
+  });
+
+  it.each([
+    ['a line break', 'abc\r\nX-Evil: 1'],
+    ['a space', 'abc def'],
+    ['a number', 12345],
+    ['an empty text', ''],
+  ])('keeps no session whose token holds %s, and sends no header', async (_, token) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    app.server.reply('check_driver_number', { failure: 0, info: [DRIVER], session_token: token });
+    app.server.reply('fetch_driver_by_id', []);
+    await tapLogin();
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush(vi);
+    expect(app.store.snapshot()['sessionToken']).toBeNull();
+    TestBed.inject(ServerApi).send('fetch_driver_by_id', { driver_id: '42' }, () => undefined);
+    await flush(vi);
+    expect(app.server.last('fetch_driver_by_id').headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
   });
 
   it('keeps ids as the server sent them and stores a missing token as empty', async () => {

@@ -7,6 +7,7 @@ import { sameValue } from '../../format';
 import { PhoneFlowOptions, PhoneVerification } from '../../platform/verification';
 import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
+import { IssuedSession, Session, issuedSession } from '../../server/session';
 import type { DriverSignIn } from '../../server/records';
 import { isRecord, recordAt, text } from '../../server/replies';
 import { LocalStore } from '../../store/local-store';
@@ -31,6 +32,7 @@ export class LoginPage {
   private readonly store = inject(LocalStore);
   private readonly nav = inject(NavService);
   private readonly signOut = inject(SignOut);
+  private readonly session = inject(Session);
 
   /** True from the tap on "Login" until the flow ends; keeps a second tap from starting another. */
   readonly busy = signal(false);
@@ -84,9 +86,10 @@ export class LoginPage {
         this.busy.set(false);
         return;
       }
+      const session = issuedSession(r);
       this.global.presentToast(LOGIN_SUCCESS);
       // Makes a root, so it runs whatever became of this page.
-      setTimeout(() => this.signIn(driver), REDIRECT_MS);
+      setTimeout(() => this.signIn(driver, session), REDIRECT_MS);
       return;
     }
     this.logOutFb();
@@ -109,8 +112,12 @@ export class LoginPage {
     void this.nav.push('SignUpPage');
   }
 
-  /** The eight sign-in keys in order, then HomePage without waiting: the store keeps the order. */
-  private signIn(driver: DriverSignIn): void {
+  /**
+   * The eight sign-in keys in order and the session beside them (empty from a server that
+   * issues none), then HomePage without waiting: the store keeps the order, and the session is
+   * in memory before HomePage sends its first command.
+   */
+  private signIn(driver: DriverSignIn, session: IssuedSession | null): void {
     void this.store.set('loggedStatus', '1');
     void this.store.set('loggedId', driver.user_id);
     void this.store.set('loggedName', driver.name);
@@ -119,6 +126,9 @@ export class LoginPage {
     void this.store.set('active_booking', '[]');
     void this.store.set('active_booking_count', 0);
     void this.store.set('vendor_code', driver.vendor_code);
+    void this.store.set('sessionToken', session?.token ?? null);
+    void this.store.set('sessionExpiresAt', session?.expiresAt ?? null);
+    this.session.adopt(session);
     void this.nav.setRoot('HomePage');
   }
 }
