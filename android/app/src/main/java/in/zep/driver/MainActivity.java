@@ -1,0 +1,5 @@
+package in.zep.driver;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
