@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Device } from '../platform/device';
 import { setupTestApp } from '../testing/setup';
+import { NEWS_CHANNEL, RIDE_REQUEST_CHANNEL } from './channels';
 import { NativePushClient, PushPlugin } from './native-push-client';
 import { PushNotification, pushOptions } from './push-client';
 
@@ -9,15 +10,24 @@ describe('NativePushClient', () => {
   let registered: number;
   let permission: string;
   let got: { ids: string[]; notes: PushNotification[]; errors: unknown[] };
+  /** The plugin calls in the order made; a channel by its id. */
+  let calls: string[];
+  let channels: Array<Record<string, unknown>>;
+  let channelFails: boolean;
 
-  async function start() {
-    setupTestApp([{ provide: Device, useValue: { isPhone: () => true, platform: () => 'android' } }]);
+  async function start(platform = 'android') {
+    setupTestApp([{ provide: Device, useValue: { isPhone: () => true, platform: () => platform } }]);
     const client = TestBed.inject(NativePushClient);
     client.plugin = {
-      checkPermissions: async () => ({ receive: permission }),
-      requestPermissions: async () => ({ receive: permission === 'prompt' ? 'granted' : permission }),
+      checkPermissions: async () => (calls.push('checkPermissions'), { receive: permission }),
+      requestPermissions: async () => (calls.push('requestPermissions'), { receive: permission === 'prompt' ? 'granted' : permission }),
       addListener: async (name: string, fn: (event: never) => void) => ((listeners[name] = fn), { remove: async () => undefined }),
-      register: async () => void registered++,
+      register: async () => void (calls.push('register'), registered++),
+      createChannel: async (channel: Record<string, unknown>) => {
+        calls.push(`channel ${channel['id']}`);
+        if (channelFails) throw new Error('no channels on this phone');
+        channels.push(channel);
+      },
     } as unknown as PushPlugin;
     await client.start({
       registration: (id) => void got.ids.push(id),
@@ -31,6 +41,9 @@ describe('NativePushClient', () => {
     registered = 0;
     permission = 'prompt';
     got = { ids: [], notes: [], errors: [] };
+    calls = [];
+    channels = [];
+    channelFails = false;
   });
 
   it('asks for permission, registers, and maps the plugin\'s events', async () => {
@@ -46,6 +59,36 @@ describe('NativePushClient', () => {
       [false, { page: 'RequestsPage', id: '108' }],
     ]);
     expect(got.errors).toEqual(['no service']);
+  });
+
+  it('on Android makes both channels before it asks for permission and registers', async () => {
+    await start('android');
+    expect(calls).toEqual([`channel ${RIDE_REQUEST_CHANNEL}`, `channel ${NEWS_CHANNEL}`, 'checkPermissions', 'requestPermissions', 'register']);
+  });
+
+  it('makes no channels on iOS', async () => {
+    await start('ios');
+    expect(calls).toEqual(['checkPermissions', 'requestPermissions', 'register']);
+  });
+
+  it('rings, vibrates and pops up for ride requests, and keeps other news quieter', async () => {
+    await start('android');
+    const [ride, news] = channels;
+    // Importance 4 is Android's IMPORTANCE_HIGH (heads-up with sound); 3 rings without popping up.
+    expect(ride).toEqual(expect.objectContaining({ id: 'ride_requests', importance: 4, vibration: true, visibility: 1 }));
+    // No sound file named: the phone's own notification sound plays; an empty one would be silence.
+    expect(ride['sound']).toBeUndefined();
+    expect(ride['name']).toEqual(expect.any(String));
+    expect(news).toEqual(expect.objectContaining({ id: 'news', importance: 3, vibration: false }));
+    expect(news['importance'] as number).toBeLessThan(ride['importance'] as number);
+  });
+
+  it('still registers when a channel cannot be made', async () => {
+    channelFails = true;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await start('android');
+    expect(registered).toBe(1);
+    expect(logged).toHaveBeenCalledTimes(2);
   });
 
   it('reports an error and does not register when the phone refuses notifications', async () => {

@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Device } from '../platform/device';
+import { CHANNELS } from './channels';
 import { PushClient, PushHandlers, pushOptions, toNotification } from './push-client';
 
 /** What the native client needs of the push plugin. */
-export type PushPlugin = Pick<typeof PushNotifications, 'checkPermissions' | 'requestPermissions' | 'addListener' | 'register'>;
+export type PushPlugin = Pick<typeof PushNotifications, 'checkPermissions' | 'requestPermissions' | 'addListener' | 'register' | 'createChannel'>;
 
 /**
  * The phone's push messaging service through the Capacitor plugin. The plugin takes the sender id
@@ -19,6 +20,7 @@ export class NativePushClient implements PushClient {
   async start(handlers: PushHandlers): Promise<void> {
     const platform = this.device.platform();
     console.log('push client options for', platform, pushOptions(platform));
+    if (platform === 'android') await this.createChannels();
     try {
       let permission = await this.plugin.checkPermissions();
       if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') {
@@ -37,6 +39,21 @@ export class NativePushClient implements PushClient {
       await this.plugin.register();
     } catch (err) {
       handlers.error(err);
+    }
+  }
+
+  /**
+   * Android delivers a push to the channel it names only if the channel exists by then, so the
+   * channels are made before registering. A failure is logged and registration goes on: pushes
+   * then arrive on the system's fallback channel rather than not at all.
+   */
+  private async createChannels(): Promise<void> {
+    for (const channel of CHANNELS) {
+      try {
+        await this.plugin.createChannel({ ...channel });
+      } catch (err) {
+        console.error(`push notifications: channel ${channel.id} not created`, err);
+      }
     }
   }
 }
