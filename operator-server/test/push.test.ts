@@ -96,6 +96,8 @@ describe('delivery', () => {
       event: 'notification',
       data: {
         message: 'New ride request from Delhi to Jaipur',
+        // The app's Android channel for ride requests (src/push/channels.ts).
+        channelId: 'ride_requests',
         additionalData: {
           pageParams: {
             page: 'RequestsPage',
@@ -128,6 +130,7 @@ describe('delivery', () => {
 
     const stream = await openStream(base, id);
     await stream.received(1);
+    // Other news names no channel: the phone puts it on its quieter default one.
     expect(stream.events[0].data).toEqual({ message: 'Hello', additionalData: { pageParams: { page: 'HistoryPage', pageData: null, id: '103', project_id: expect.any(String) } } });
     expect((await consoleGet(t.app, `push-log?driver_id=${DEMO.driverId}`)).map((m: { outcome: string }) => m.outcome)).toEqual(['delivered']);
     stream.close();

@@ -8,6 +8,8 @@ export const QUEUE_TTL_MS = 24 * 60 * 60 * 1000;
 /** What the browser's push client receives, before it adds `foreground`. */
 export interface PushNotification {
   message: string;
+  /** The phone's notification channel (Android); a sender through FCM passes it on as `android.notification.channel_id`. */
+  channelId?: string;
   additionalData: {
     pageParams: { page: string; pageData: unknown; id: unknown; project_id: string };
   };
@@ -15,8 +17,12 @@ export interface PushNotification {
 
 export const PROJECT_ID = 'zep-reference';
 
+/** The app's channel for ride requests, which rings, vibrates and pops up; other news names none. */
+export const RIDE_REQUEST_CHANNEL = 'ride_requests';
+
 export function notification(message: string, page: string, pageData: unknown = null, id: unknown = null): PushNotification {
-  return { message, additionalData: { pageParams: { page, pageData, id, project_id: PROJECT_ID } } };
+  const channel = page === 'RequestsPage' ? { channelId: RIDE_REQUEST_CHANNEL } : {};
+  return { message, ...channel, additionalData: { pageParams: { page, pageData, id, project_id: PROJECT_ID } } };
 }
 
 export interface Delivery {
