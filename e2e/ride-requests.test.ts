@@ -6,6 +6,7 @@ const driver = { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPho
 interface Offer {
   booking_id: string;
   delivered: boolean;
+  request: { vendor_booking_id_c: string };
 }
 interface ConsoleBooking {
   state: string;
@@ -51,7 +52,8 @@ async function offerRide(page: Page, request: APIRequestContext): Promise<Offer>
   await waitForPushToken(request);
   const offer = await consoleApi<Offer>(request, 'offer-ride', { driver_id: DEMO.driverId, source_c: 'Delhi', destination_c: 'Agra' });
   await expect(page.getByText('New Booking')).toBeVisible();
-  await expect(page.getByText(`Booking ID: ${offer.booking_id}`)).toBeVisible();
+  // The number the driver knows the booking by on every page.
+  await expect(page.getByText(`Booking ID: ZEP${offer.request.vendor_booking_id_c}`)).toBeVisible();
   return offer;
 }
 

@@ -11,7 +11,7 @@ describe('ride requests', () => {
     const live = (await send(app, 'get_live_booking', { driver_id: DEMO.driverId })).body;
     expect(ids(live)).toEqual([B.live, B.liveSecond, B.liveSameDay]);
     expect(Object.keys(live[0]).sort()).toEqual(
-      ['booking_id_c', 'destination_c', 'distance', 'fare', 'id', 'journey_date_c', 'price_c', 'price_per_km', 'source_c', 'total_fare'].sort(),
+      ['booking_id_c', 'destination_c', 'distance', 'fare', 'id', 'journey_date_c', 'price_c', 'price_per_km', 'source_c', 'total_fare', 'vendor_booking_id_c'].sort(),
     );
     await send(app, 'edit_driver_detail', { driver_id: DEMO.secondDriverId, driver_data: { city_c: 'Mumbai' } });
     expect((await send(app, 'get_live_booking', { driver_id: DEMO.secondDriverId })).body).toEqual([]);

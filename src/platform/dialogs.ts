@@ -21,6 +21,13 @@ export interface ActionSheetOptions {
   buttons: DialogButton[];
 }
 
+export interface ToastPlacement {
+  /** The toast sits just above this element (a bottom toast) instead of at the screen's edge. */
+  anchor?: HTMLElement;
+  /** Called once the toast is on screen, with its visible box (null where there is none). */
+  shown?: (box: HTMLElement | null) => void;
+}
+
 /** A loader that is always dismissed exactly once, whether or not it was shown. */
 export interface LoaderHandle {
   dismiss(): void;
@@ -76,9 +83,11 @@ export class Dialogs {
   }
 
   /** Shows a toast; resolves once it has gone. */
-  async toast(message: string, durationMs: number, position: 'bottom' | 'top' | 'middle' = 'bottom'): Promise<void> {
-    const toast = await (await this.toasts()).create({ message, duration: durationMs, position });
+  async toast(message: string, durationMs: number, position: 'bottom' | 'top' | 'middle' = 'bottom', placement: ToastPlacement = {}): Promise<void> {
+    const toast = await (await this.toasts()).create({ message, duration: durationMs, position, positionAnchor: placement.anchor });
     await toast.present();
+    // The wrapper is the box the driver sees; the host element covers the whole screen.
+    placement.shown?.(toast.shadowRoot?.querySelector<HTMLElement>('[part="wrapper"]') ?? null);
     await toast.onDidDismiss();
   }
 

@@ -64,6 +64,8 @@ export interface RideRequestRecord {
   source_c?: Field;
   destination_c?: Field;
   booking_id_c?: Field;
+  /** The booking's number for the driver, when the server sends it along ("ZEP" before it). */
+  vendor_booking_id_c?: Field;
   price_per_km?: Field;
   total_fare?: Field;
   distance?: Field;

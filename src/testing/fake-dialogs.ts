@@ -1,4 +1,4 @@
-import { ActionSheetOptions, AlertDialogOptions, LoaderHandle } from '../platform/dialogs';
+import { ActionSheetOptions, AlertDialogOptions, LoaderHandle, ToastPlacement } from '../platform/dialogs';
 
 /**
  * Records every toast, alert, dialog, action sheet and loader. Dialog buttons are pressed with
@@ -28,8 +28,12 @@ export class FakeDialogs {
     this.sheets.push(options);
   }
 
-  async toast(message: string): Promise<void> {
+  /** Every toast with how it was to be shown: its time and the element it was to sit above. */
+  readonly toastLog: Array<{ message: string; durationMs: number; position: string; anchor: HTMLElement | undefined }> = [];
+
+  async toast(message: string, durationMs = 0, position = 'bottom', placement: ToastPlacement = {}): Promise<void> {
     this.toasts.push(message);
+    this.toastLog.push({ message, durationMs, position, anchor: placement.anchor });
   }
 
   loader(message: string, show: boolean): LoaderHandle {

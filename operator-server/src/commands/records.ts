@@ -156,6 +156,8 @@ export function requestRecord(b: BookingRow) {
   return {
     id: String(b.id),
     booking_id_c: String(b.id),
+    // The number the driver knows the booking by everywhere else ("ZEP" before it).
+    vendor_booking_id_c: b.vendor_booking_id,
     source_c: b.source,
     destination_c: b.destination,
     journey_date_c: b.journey_date,

@@ -16,6 +16,7 @@ import { assignVehicle, vehicleOf } from '../commands/vehicles.js';
 import { isLoopbackHost } from '../config.js';
 import type { Config } from '../config.js';
 import { notification } from '../push/hub.js';
+import { amountDue, rideFare } from '../db/seed.js';
 import { dayAt, formatDateTime } from '../time.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -302,18 +303,22 @@ function offerRide(ctx: CommandContext, body: Record<string, unknown>, driver: D
   const from = cityId(source);
   const to = cityId(destination);
   const distance = optionalDecimalField(body, 'distance') ?? String(from && to && from !== to ? (roadDistance(ctx, from, to) ?? 100) : 100);
-  const fare = String(Math.round(Number(distance) * Number(pricePerKm) * 100) / 100);
-  const price = String(Math.round(Number(fare) * 0.9));
+  // The driver is offered the fare itself: the request, the live list and the booking show one amount.
+  const fare = rideFare(distance, pricePerKm);
+  const price = fare;
   const margin = String(Math.round(Number(fare) * 0.1));
+  // Paid online means paid in advance, as in the demo data: nothing is left to take from the customer.
+  const prePaid = paymentMode === 'Online' ? fare : '0';
+  const due = amountDue(fare, prePaid);
 
   const bookingId = ctx.st.tx(() => {
     const r = ctx.st.run(
       `INSERT INTO bookings (vendor_booking_id, vendor_id, city, source, destination, journey_date, journey_day, customer_name,
          customer_phone, fare, price_per_km, distance, price, state, offered_driver_id, payment_mode, payment_status, margin_money,
-         due_amount, created_at)
-       VALUES ('', ?, ?, ?, ?, ?, ?, 'Demo Customer', '+919800000000', ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?)`,
+         pre_paid, due_amount, created_at)
+       VALUES ('', ?, ?, ?, ?, ?, ?, 'Demo Customer', '+919800000000', ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?)`,
       driver.vendor_id, driver.city || source, source, destination, journey, journey!.slice(0, 10), fare, pricePerKm, distance, price,
-      driver.id, paymentMode, paymentMode === '' ? '0' : '1', margin, fare, now,
+      driver.id, paymentMode, paymentMode === '' ? '0' : '1', margin, prePaid, due, now,
     );
     const id = Number(r.lastInsertRowid);
     ctx.st.run('UPDATE bookings SET vendor_booking_id = ? WHERE id = ?', `1${id}`, id);

@@ -50,6 +50,16 @@ export const DEMO = {
   cities: { Agra: '1', Chandigarh: '5', Delhi: '8', Jaipur: '11', 'New Delhi': '15' },
 } as const;
 
+/** A ride's fare: its distance at the price per kilometre, to the paisa, written without trailing zeros. */
+export function rideFare(distance: string, pricePerKm: string): string {
+  return String(Math.round(Number(distance) * Number(pricePerKm) * 100) / 100);
+}
+
+/** What is left to take from the customer once the advance is counted. */
+export function amountDue(fare: string, prePaid: string): string {
+  return String(Math.round((Number(fare) - Number(prePaid)) * 100) / 100);
+}
+
 const CITIES: ReadonlyArray<[string, number, number]> = [
   ['Agra', 27.1767, 78.0081],
   ['Ahmedabad', 23.0225, 72.5714],
@@ -155,30 +165,35 @@ export function seed({ st, now, uploadsDir }: SeedContext): void {
       @receivedBy, @start, @complete, @cancelBy, @cancelById, @reason, @created)`);
     const base = {
       driver: null as number | null, trip: null as number | null, mode: 'Cash', margin: '0', marginStatus: 'Unpaid', txn: '',
-      prePaid: '0', due: '0', receivedBy: '', start: null as string | null, complete: '', cancelBy: '', cancelById: '', reason: '',
+      prePaid: '0', receivedBy: '', start: null as string | null, complete: '', cancelBy: '', cancelById: '', reason: '',
       created: now,
     };
+    // One ride, one amount: the fare is the distance at the rate, and the price offered to the
+    // driver, the advance and the amount due are read from that same fare.
     const add = (b: Partial<typeof base> & { id: number; source: string; destination: string; journey: string; customer: string;
-      customerPhone: string; fare: string; ppk: string; distance: string; price: string; state: string }) =>
-      booking.run({ ...base, vbid: `1${b.id}`, ...b });
+      customerPhone: string; ppk: string; distance: string; state: string }) => {
+      const fare = rideFare(b.distance, b.ppk);
+      const prePaid = b.prePaid ?? base.prePaid;
+      booking.run({ ...base, vbid: `1${b.id}`, ...b, fare, price: fare, prePaid, due: amountDue(fare, prePaid) });
+    };
 
     add({ id: 101, source: 'Delhi', destination: 'Agra', journey: at(2, 9), customer: 'Anita Verma', customerPhone: '+919811100001',
-      fare: '2796', ppk: '12', distance: '233', price: '2500', state: 'open', margin: '280', due: '2796' });
+      ppk: '12', distance: '233', state: 'open', margin: '280' });
     add({ id: 102, source: 'Delhi', destination: 'Jaipur', journey: at(3, 7, 30), customer: 'Mohit Jain', customerPhone: '+919811100002',
-      fare: '3091', ppk: '11', distance: '281', price: '2800', state: 'open', mode: 'Online', margin: '300', prePaid: '3091' });
+      ppk: '11', distance: '281', state: 'open', mode: 'Online', margin: '300', prePaid: '3091' });
     add({ id: 103, source: 'Delhi', destination: 'Chandigarh', journey: at(1, 10), customer: 'Priya Sharma', customerPhone: '+919811100003',
-      fare: '2928', ppk: '12', distance: '244', price: '2700', state: 'booked', driver: 1, trip: 201, margin: '290', prePaid: '500', due: '2428' });
+      ppk: '12', distance: '244', state: 'booked', driver: 1, trip: 201, margin: '290', prePaid: '500' });
     add({ id: 104, source: 'Delhi', destination: 'Agra', journey: at(-3, 8), customer: 'Rahul Mehta', customerPhone: '+919811100004',
-      fare: '2796', ppk: '12', distance: '233', price: '2550', state: 'completed', driver: 1, margin: '250.75', prePaid: '500',
-      due: '2296', receivedBy: 'driver', start: at(-3, 8, 5), complete: at(-3, 13, 10) });
+      ppk: '12', distance: '233', state: 'completed', driver: 1, margin: '250.75', prePaid: '500',
+      receivedBy: 'driver', start: at(-3, 8, 5), complete: at(-3, 13, 10) });
     add({ id: 105, source: 'Jaipur', destination: 'Delhi', journey: at(-6, 6), customer: 'Kavita Rao', customerPhone: '+919811100005',
-      fare: '3091', ppk: '11', distance: '281', price: '2800', state: 'completed', driver: 1, mode: 'Online', margin: '300',
+      ppk: '11', distance: '281', state: 'completed', driver: 1, mode: 'Online', margin: '300',
       marginStatus: 'Paid', txn: 'TXN-58213', prePaid: '3091', start: at(-6, 6, 10), complete: at(-6, 11, 40) });
     add({ id: 106, source: 'Agra', destination: 'Delhi', journey: at(-2, 15), customer: 'Sunil Gupta', customerPhone: '+919811100006',
-      fare: '2796', ppk: '12', distance: '233', price: '2500', state: 'cancelled', driver: 1, margin: '280', due: '2796',
+      ppk: '12', distance: '233', state: 'cancelled', driver: 1, margin: '280',
       cancelBy: 'customer', reason: '{"alreadyBooked":"already-booked","timingIssue":"timing-issues"}' });
     add({ id: 107, source: 'Delhi', destination: 'New Delhi', journey: at(1, 18), customer: 'Farah Khan', customerPhone: '+919811100007',
-      fare: '210', ppk: '14', distance: '15', price: '200', state: 'open', margin: '20', due: '210' });
+      ppk: '14', distance: '15', state: 'open', margin: '20' });
     st.run('INSERT INTO feedback (booking_id, rating, comment, created_at) VALUES (105, 4, ?, ?)', 'Very polite driver and a clean car.', now);
 
     st.run(`INSERT INTO vehicles (id, vendor_id, vehicle_type, vin, registration_number, purchase_year, driver_id)

@@ -84,6 +84,27 @@ describe('ViewNotificationPage', () => {
     expect(q(f, '.distance').textContent).toBe('');
   });
 
+  it.each([
+    ['the booking number, after "ZEP", when the request carries it', { ...REQUEST, vendor_booking_id_c: '1108' }, 'Booking ID: ZEP1108'],
+    ['a number sent as a number', { ...REQUEST, vendor_booking_id_c: 1108 }, 'Booking ID: ZEP1108'],
+    ['the booking id as sent when the number is empty', { ...REQUEST, vendor_booking_id_c: '' }, 'Booking ID: b-41'],
+  ])('shows %s', (_, data, line) => {
+    expect(q(open(data), '.booking-id').textContent).toBe(line);
+  });
+
+  it('accepts with the booking id even when it shows the booking number', async () => {
+    app.store.seed({ loggedId: '7' });
+    app.server.reply('accept_booking', { booked: true });
+    vi.useFakeTimers();
+    const f = open({ ...REQUEST, vendor_booking_id_c: '1108' });
+    q(f, 'ion-button.accept').click();
+    await flush(vi);
+    expect(app.server.last('accept_booking').fields).toEqual([
+      ['type', 'accept_booking'],
+      ['booking_id', 'b-41'],
+    ]);
+  });
+
   it('reads a request handed over as JSON text', () => {
     const f = open(JSON.stringify(REQUEST));
     expect(q(f, '.heading').textContent).toBe('Pune \u2013\u00a0Mumbai');
@@ -105,6 +126,9 @@ describe('ViewNotificationPage', () => {
       ['booking_id', 'b-41'],
     ]);
     expect(app.dialogs.toasts).toEqual([toast]);
+    // Above the footer, so that it covers neither Accept nor Reject.
+    expect(app.dialogs.toastLog.map((t) => [t.durationMs, t.anchor?.tagName])).toEqual([[3000, 'ION-FOOTER']]);
+    expect(app.dialogs.toastLog[0].anchor!.contains(q(f, 'ion-button.accept'))).toBe(true);
     await vi.advanceTimersByTimeAsync(1999);
     expect(app.nav.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

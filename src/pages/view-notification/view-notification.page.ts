@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { Component, ElementRef, OnInit, inject, input, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -67,9 +67,12 @@ export class ViewNotificationPage implements OnInit {
   readonly source = signal('');
   readonly destination = signal('');
   readonly bookingId = signal<unknown>(undefined);
+  readonly vendorBookingId = signal('');
   readonly totalFare = signal('');
   readonly pricePerKm = signal('');
   readonly distance = signal('');
+  /** The footer with Accept and Reject: the page's toasts sit above it, never over an action. */
+  private readonly footer = viewChild(IonFooter, { read: ElementRef });
   /** Set once the way home has begun: no second answer to the same request. */
   readonly answered = signal(false);
 
@@ -86,6 +89,7 @@ export class ViewNotificationPage implements OnInit {
     this.source.set(text(request.source_c));
     this.destination.set(text(request.destination_c));
     this.bookingId.set(request.booking_id_c ?? undefined);
+    this.vendorBookingId.set(text(request.vendor_booking_id_c));
     this.totalFare.set(text(request.total_fare));
     this.pricePerKm.set(text(request.price_per_km));
     this.distance.set(text(request.distance));
@@ -100,8 +104,13 @@ export class ViewNotificationPage implements OnInit {
     return formatDateTime(this.journeyDate());
   }
 
+  /**
+   * The booking as the driver knows it on every other page ("ZEP" and the vendor's booking id);
+   * a request without that number shows its booking id as sent.
+   */
   bookingIdText(): string {
-    return text(this.bookingId());
+    const vendorBookingId = this.vendorBookingId();
+    return vendorBookingId !== '' ? `ZEP${vendorBookingId}` : text(this.bookingId());
   }
 
   async accept(bookingId: unknown): Promise<void> {
@@ -127,7 +136,7 @@ export class ViewNotificationPage implements OnInit {
 
   private goHome(message: string): void {
     this.answered.set(true);
-    this.global.presentToast(message);
+    this.global.presentToast(message, this.footer()?.nativeElement as HTMLElement | undefined);
     // A plain timer: the root changes whatever became of this page meanwhile.
     setTimeout(() => void this.nav.setRoot('HomePage'), 2000);
   }
