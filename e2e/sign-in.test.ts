@@ -54,7 +54,7 @@ test('a new driver signs up under his vendor, logs in with the code and goes onl
   await expect.poll(async () => (await consoleApi<{ status_c: number }>(request, `driver/${amit.id}`)).status_c).toBe(1);
 });
 
-test('the demo driver logs in, lands on Home with the eight keys stored, and his token reaches the server at the next start', async ({ page, request }) => {
+test('the demo driver logs in, lands on Home with the eight keys stored, and his token reaches the server without a restart', async ({ page, request }) => {
   await page.goto('/');
   await verify(page, national(DEMO.driverPhone));
   await expect(page).toHaveURL(/#\/home$/);
@@ -70,14 +70,16 @@ test('the demo driver logs in, lands on Home with the eight keys stored, and his
   });
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 
-  // The token is not sent at sign-in; the next start sends it, since none was on record.
+  // None was on record: this run's token goes to the server right after the sign-in.
   await expect(page.getByRole('heading', { name: 'Offline' })).toBeVisible();
-  expect((await consoleApi<{ fcm_token: string }>(request, `driver/${DEMO.driverId}`)).fcm_token).toBe('');
-  await page.reload();
-  await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
   const registrationId = await page.evaluate(() => localStorage.getItem('zep.push.registrationId'));
   expect(registrationId).toBeTruthy();
-  await expect.poll(async () => (await consoleApi<{ fcm_token: string }>(request, `driver/${DEMO.driverId}`)).fcm_token).toBe(registrationId);
+  const serverToken = async () => (await consoleApi<{ fcm_token: string }>(request, `driver/${DEMO.driverId}`)).fcm_token;
+  await expect.poll(serverToken).toBe(registrationId);
+  // A restart keeps him reachable under the same token.
+  await page.reload();
+  await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
+  await expect.poll(serverToken).toBe(registrationId);
 });
 
 test('a number nobody registered is turned away with the hint to sign up', async ({ page }) => {

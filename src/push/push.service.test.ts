@@ -106,6 +106,51 @@ describe('PushService', () => {
       expect(app.server.sent('update_token_driver')).toHaveLength(1);
     });
 
+    describe('right after a sign-in', () => {
+      it.each([
+        ['a run token that differs from the stored one', 'tok-B', 'tok-A', true],
+        ['a run token and none stored', 'tok-B', null, true],
+        ['a run token and an empty one stored', 'tok-B', '', true],
+        ['the run token stored', 'tok-A', 'tok-A', false],
+      ])('with %s sends it: %s', async (_, runToken, stored, sends) => {
+        const push = make();
+        app.server.reply('update_token_driver', { success: true });
+        push.initPushNotification();
+        // At start-up nobody was signed in: nothing went out then.
+        browser.handlers!.registration(runToken);
+        await settle();
+        expect(app.server.sent('update_token_driver')).toEqual([]);
+        push.afterSignIn('7', stored);
+        await settle();
+        expect(app.server.sent('update_token_driver').map((r) => r.fields)).toEqual(
+          sends ? [[['type', 'update_token_driver'], ['user_id', '7'], ['db_data', `{"fcm_token_c":"${runToken}"}`]]] : [],
+        );
+      });
+
+      it('sends nothing before the client has delivered a token; the registration sends it when it comes', async () => {
+        const push = make();
+        app.server.reply('update_token_driver', { success: true });
+        push.initPushNotification();
+        push.afterSignIn('7', 'tok-A');
+        await settle();
+        expect(app.server.sent('update_token_driver')).toEqual([]);
+        app.store.seed({ loggedId: '7', fcmToken: 'tok-A' });
+        browser.handlers!.registration('tok-B');
+        await settle();
+        expect(app.server.last('update_token_driver').fields).toContainEqual(['db_data', '{"fcm_token_c":"tok-B"}']);
+      });
+
+      it('sends nothing without a driver id', async () => {
+        const push = make();
+        push.initPushNotification();
+        browser.handlers!.registration('tok-B');
+        push.afterSignIn('', 'tok-A');
+        push.afterSignIn(null, 'tok-A');
+        await settle();
+        expect(app.server.sent('update_token_driver')).toEqual([]);
+      });
+    });
+
     it('shows the standard alert when the token cannot be sent', async () => {
       const push = make();
       app.store.seed({ loggedId: '7' });

@@ -63,6 +63,19 @@ export class PushService {
     if (!isEmpty(this.userId)) this.sendTokenToServer(this.fcmTokenJustFetched);
   }
 
+  /**
+   * Right after a sign-in, which stored the token the server holds: this run's token, when it
+   * differs, is sent once, so that ride requests reach the driver without a restart. Until the
+   * client has delivered a token there is none to send; its registration sends it then.
+   */
+  afterSignIn(userId: StoreValue | undefined, storedToken: StoreValue | undefined): void {
+    if (isEmpty(userId) || this.fcmTokenJustFetched === '') return;
+    this.storedFcmToken = storedToken ?? null;
+    if (!isEmpty(storedToken) && String(storedToken) === this.fcmTokenJustFetched) return;
+    this.userId = userId ?? null;
+    this.sendTokenToServer(this.fcmTokenJustFetched);
+  }
+
   /** The stored "fcmToken" stays as it is: only the next sign-in rewrites it. */
   sendTokenToServer(token: string): void {
     this.server.send('update_token_driver', { user_id: this.userId as Id, db_data: { fcm_token_c: token } }, (reply) =>

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { PhoneVerification, VerifiedAccount } from '../../platform/verification';
+import { PushService } from '../../push/push.service';
 import { ServerApi } from '../../server/commands';
 import { flush, setupTestApp, TestApp } from '../../testing/setup';
 import { LOGIN_SUCCESS, LoginPage, NO_ACCOUNT } from './login.page';
@@ -138,6 +139,30 @@ describe('LoginPage', () => {
     TestBed.inject(ServerApi).send('fetch_driver_by_id', { driver_id: '42' }, () => undefined);
     await flush(vi);
     expect(app.server.last('fetch_driver_by_id').headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
+  });
+
+  it.each([
+    ['differs from the one the sign-in stored', 'tok-2', { fcmToken: 'tok-1' }, true],
+    ['is there while the driver record holds none', 'tok-2', { fcmToken: undefined }, true],
+    ['equals the one the sign-in stored', 'tok-1', { fcmToken: 'tok-1' }, false],
+    ['has not come yet', '', { fcmToken: 'tok-1' }, false],
+  ])('sends this run\'s push token once after the sign-in when it %s', async (_, runToken, driver, sends) => {
+    TestBed.inject(PushService).fcmTokenJustFetched = runToken;
+    app.server.reply('check_driver_number', { failure: 0, info: [{ ...DRIVER, ...driver }], session_token: 'sess.abc-123' });
+    app.server.reply('update_token_driver', { success: true });
+    await tapLogin();
+    expect(app.server.sent('update_token_driver')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush(vi);
+    await vi.advanceTimersByTimeAsync(5000);
+    const sent = app.server.sent('update_token_driver');
+    expect(sent.map((r) => r.fields)).toEqual(
+      sends ? [[['type', 'update_token_driver'], ['user_id', '42'], ['db_data', `{"fcm_token_c":"${runToken}"}`]]] : [],
+    );
+    // It goes with the session the sign-in issued, like every later command.
+    if (sends) expect(sent[0].headers['Authorization']).toBe('Bearer sess.abc-123');
+    // The stored token stays the one the sign-in gave: the next start compares with it.
+    expect(app.store.snapshot()['fcmToken']).toBe(driver.fcmToken ?? null);
   });
 
   it('keeps ids as the server sent them and stores a missing token as empty', async () => {

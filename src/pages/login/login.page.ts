@@ -5,6 +5,7 @@ import { NavService } from '../../app/nav.service';
 import { SignOut } from '../../app/sign-out';
 import { sameValue } from '../../format';
 import { PhoneFlowOptions, PhoneVerification } from '../../platform/verification';
+import { PushService } from '../../push/push.service';
 import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import { IssuedSession, Session, issuedSession } from '../../server/session';
@@ -32,6 +33,7 @@ export class LoginPage {
   private readonly store = inject(LocalStore);
   private readonly nav = inject(NavService);
   private readonly signOut = inject(SignOut);
+  private readonly push = inject(PushService);
   private readonly session = inject(Session);
 
   /** True from the tap on "Login" until the flow ends; keeps a second tap from starting another. */
@@ -129,6 +131,8 @@ export class LoginPage {
     void this.store.set('sessionToken', session?.token ?? null);
     void this.store.set('sessionExpiresAt', session?.expiresAt ?? null);
     this.session.adopt(session);
+    // Without this a driver would get no ride request until the app's next start.
+    this.push.afterSignIn(driver.user_id, driver.fcmToken);
     void this.nav.setRoot('HomePage');
   }
 }
