@@ -1,38 +1,57 @@
 import { defineConfig } from '@playwright/test';
-import { chromePath } from './scripts/chrome-path.mjs';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { browserLaunch } from './scripts/browser.mjs';
+import type { ServerOptions } from './e2e/fixtures';
 
-// One reference server per run, on its own port with a fresh data directory; every test starts
-// from the seeded demo data (see e2e/fixtures.ts).
-const port = Number(process.env['E2E_PORT'] ?? 8199);
+// Two projects, one pool of workers. Each worker starts its own reference server on its own port
+// with a fresh data folder (e2e/fixtures.ts), and every test starts from the seeded demo data, so
+// tests run side by side:
+//   journeys: the driver's journeys against the production build (dist/zep-driver);
+//   quality:  faults, markup in server texts, the content policy and accessibility, against a
+//             build whose requests time out after 1.5 s:
+//             ZEP_REQUEST_TIMEOUT_MS=1500 ZEP_BUILD_OUT=dist/zep-driver-quality node scripts/build.mjs
+// Settings: E2E_WORKERS (default half the cores, at least 2; 1 when E2E_PORT or E2E_QUALITY_PORT
+// is given alone, so a run on one given port keeps to it), E2E_PORT (first port of the journeys'
+// servers, default 8200), E2E_QUALITY_PORT (default 8240), ZEP_APP_DIR, ZEP_QUALITY_APP_DIR,
+// E2E_OUT (results folder), E2E_REPORTER (default list; npm test uses dot).
+const root = fileURLToPath(new URL('.', import.meta.url));
+const env = process.env;
+const givenPort = env['E2E_PORT'] !== undefined || env['E2E_QUALITY_PORT'] !== undefined;
+const workers = Number(env['E2E_WORKERS'] ?? (givenPort ? 1 : Math.min(16, Math.max(2, Math.floor(availableParallelism() / 2)))));
+// Read by the quality suites (and their workers) to know they run against that build.
+env['ZEP_QUALITY_RUN'] = '1';
+env['ZEP_QUALITY_TIMEOUT_MS'] = env['ZEP_QUALITY_TIMEOUT_MS'] ?? '1500';
 
-export default defineConfig({
-  testDir: 'e2e',
-  testMatch: '**/*.test.ts',
-  // The quality suites run against a build of their own (e2e/quality/playwright.config.ts).
-  testIgnore: 'quality/**',
-  outputDir: process.env['E2E_OUT'] ?? 'test-results',
-  fullyParallel: false,
-  workers: 1,
+const browser = browserLaunch();
+const reporter = env['E2E_REPORTER'] ?? (env['CI'] ? 'dot' : 'list');
+
+export default defineConfig<ServerOptions>({
+  outputDir: env['E2E_OUT'] ?? `${root}test-results`,
+  fullyParallel: true,
+  workers,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env['CI'] ? [['list']] : [['list']],
+  reporter: [[reporter]],
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 360, height: 740 },
-    launchOptions: {
-      executablePath: chromePath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    },
+    launchOptions: { executablePath: browser.executablePath, env: browser.env, args: browser.args },
     trace: 'retain-on-failure',
   },
-  webServer: {
-    command: `node scripts/e2e-server.mjs`,
-    url: `http://127.0.0.1:${port}/console/api/drivers`,
-    env: { E2E_PORT: String(port) },
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'pipe',
-    stderr: 'pipe',
-  },
+  projects: [
+    {
+      name: 'journeys',
+      testDir: `${root}e2e`,
+      testMatch: '**/*.test.ts',
+      testIgnore: 'quality/**',
+      use: { serverBasePort: Number(env['E2E_PORT'] ?? 8200), appDir: env['ZEP_APP_DIR'] ?? 'dist/zep-driver/browser' },
+    },
+    {
+      name: 'quality',
+      testDir: `${root}e2e/quality`,
+      testMatch: '**/*.test.ts',
+      use: { serverBasePort: Number(env['E2E_QUALITY_PORT'] ?? 8240), appDir: env['ZEP_QUALITY_APP_DIR'] ?? 'dist/zep-driver-quality/browser' },
+    },
+  ],
 });

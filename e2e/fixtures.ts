@@ -1,4 +1,5 @@
 import { test as base, expect, Page, APIRequestContext } from '@playwright/test';
+import { startWorkerServer, type WorkerServer } from './worker-server';
 
 export { expect };
 
@@ -54,8 +55,30 @@ export async function openMenu(page: Page): Promise<void> {
   await expect(page.locator('ion-menu ion-title', { hasText: 'Menu' })).toBeVisible();
 }
 
-/** Every test starts from the seeded demo data and collects page errors. */
-export const test = base.extend<{ pageErrors: string[] }>({
+/** Settings of the worker's reference server, set per project in the Playwright config. */
+export interface ServerOptions {
+  /** The first worker's port; worker n serves on serverBasePort + n. */
+  serverBasePort: number;
+  /** The built app the server serves. */
+  appDir: string;
+}
+
+/**
+ * Each worker runs its own reference server (own port, own data folder), so tests run side by
+ * side; every test starts from the seeded demo data and collects page errors.
+ */
+export const test = base.extend<{ pageErrors: string[] }, ServerOptions & { server: WorkerServer }>({
+  serverBasePort: [8200, { scope: 'worker', option: true }],
+  appDir: ['dist/zep-driver/browser', { scope: 'worker', option: true }],
+  server: [
+    async ({ serverBasePort, appDir }, use, workerInfo) => {
+      const server = await startWorkerServer(serverBasePort + workerInfo.parallelIndex, appDir);
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+  baseURL: async ({ server }, use) => use(server.baseURL),
   pageErrors: [
     async ({ page, request }, use) => {
       await consoleApi(request, 'reset', {});

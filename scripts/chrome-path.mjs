@@ -1,25 +1,16 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { bundledChrome, systemChrome } from './browser.mjs';
 
-/** Chromium from CHROME_PATH, else the first chromium on PATH; null when there is none. */
+/**
+ * A Chromium for a caller that only takes a path: CHROME_PATH, else one on the machine, else the
+ * one from @sparticuz/chromium behind a wrapper that gives it its libraries and fonts. Null when
+ * there is none at all.
+ */
 export function findChrome() {
-  const candidates = [];
-  if (process.env.CHROME_PATH) candidates.push(process.env.CHROME_PATH);
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) candidates.push(join(dir, name));
-  }
-  candidates.push('/usr/bin/chromium');
-  for (const c of candidates) {
-    try {
-      accessSync(c, constants.X_OK);
-      return c;
-    } catch {
-      /* next */
-    }
-  }
-  return null;
+  return systemChrome() ?? bundledChrome()?.wrapper ?? null;
 }
 
 export function chromePath() {
-  return findChrome() ?? '/usr/bin/chromium';
+  const path = findChrome();
+  if (!path) throw new Error('No Chromium found: set CHROME_PATH to a Chromium or Chrome binary.');
+  return path;
 }

@@ -1,31 +1,83 @@
-// `npm test`: the app's unit tests, the server's tests, then the browser journeys against the
-// production build and the reference server.
-import { spawnSync } from 'node:child_process';
-import { findChrome } from './chrome-path.mjs';
+// `npm test`: the app's unit tests, the server's tests and the two builds side by side, then the
+// browser journeys and the quality journeys in one pool of parallel workers (each worker with its
+// own reference server). A passing step prints its summary; a failing one prints all it wrote.
+import { spawn } from 'node:child_process';
+import { browserLaunch } from './browser.mjs';
 
-function step(title, cmd, args, env = {}) {
-  console.log(`\n=== ${title} ===`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  if (r.status !== 0) {
-    console.error(`\n${title} failed.`);
-    process.exit(r.status ?? 1);
+const started = Date.now();
+const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(0)} s`;
+const plain = (s) => s.replace(/\x1b\[[0-9;]*m/g, '');
+const failed = [];
+let pending = [];
+
+/**
+ * Runs one step beside the others of its phase. Its output is kept; when it passes, only the lines
+ * `summary` picks are printed (else its last lines), when it fails, everything.
+ */
+function step(title, cmd, args, env = {}, summary = /Test Files|Tests |Application bundle generation|WARNING|ERROR/) {
+  const t0 = Date.now();
+  const run = new Promise((done) => {
+    const child = spawn(cmd, args, { env: { ...process.env, FORCE_COLOR: process.stdout.isTTY ? '1' : '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const out = [];
+    child.stdout.on('data', (d) => out.push(d));
+    child.stderr.on('data', (d) => out.push(d));
+    child.on('error', (err) => out.push(Buffer.from(String(err))));
+    child.on('close', (code) => {
+      const text = Buffer.concat(out).toString();
+      if (code === 0) {
+        const lines = text.split('\n').filter((l) => l.trim() && summary.test(plain(l)));
+        const shown = lines.length ? lines : text.split('\n').filter((l) => l.trim()).slice(-2);
+        console.log(`✔ ${title} (${seconds(t0)})\n${shown.map((l) => `    ${l.trim()}`).join('\n')}`);
+      } else {
+        failed.push(title);
+        console.log(`\n✘ ${title} failed (${seconds(t0)}):\n${text}`);
+      }
+      done(code);
+    });
+  });
+  pending.push(run);
+  return run;
+}
+
+/** Waits for every step started so far; stops the run when one failed. */
+async function phase() {
+  await Promise.all(pending);
+  pending = [];
+  if (failed.length) {
+    console.error(`\nnpm test failed: ${failed.join(', ')} (after ${seconds(started)}).`);
+    process.exit(1);
   }
 }
 
-const chrome = findChrome();
-if (!chrome) {
-  console.error(
-    'No Chromium found for the browser journeys. Set CHROME_PATH to a Chromium or Chrome binary, ' +
-      'or install one: on Debian `apt-get install chromium`; elsewhere, where the network allows, `npx playwright install chromium`.',
-  );
+// The browser first: unpacked from @sparticuz/chromium on the first run when the machine has none.
+let browser;
+try {
+  browser = browserLaunch();
+} catch (err) {
+  console.error(String(err instanceof Error ? err.message : err));
   process.exit(1);
 }
+console.log(`Browser for the journeys: ${browser.executablePath}${browser.source === 'npm' ? ' (from @sparticuz/chromium)' : ''}`);
 
-step('unit tests (app)', 'npx', ['ng', 'test', '--watch=false']);
-step('server tests', 'npx', ['vitest', 'run', '--config', 'operator-server/vitest.config.ts']);
+step('unit tests (app)', 'npx', ['ng', 'test', '--watch=false', '--progress=false', '--reporters=dot']);
+step('server tests', 'npx', ['vitest', 'run', '--config', 'operator-server/vitest.config.ts', '--reporter=dot']);
 step('production build', process.execPath, ['scripts/build.mjs']);
-step('browser journeys', 'npx', ['playwright', 'test'], { CHROME_PATH: chrome });
-// Faults, markup in server texts, the content policy and accessibility, against a build whose
-// requests time out after 1.5 s.
+// The quality suites run against a build whose requests time out after 1.5 s.
 step('quality build', process.execPath, ['scripts/build.mjs'], { ZEP_BUILD_OUT: 'dist/zep-driver-quality', ZEP_REQUEST_TIMEOUT_MS: '1500' });
-step('quality journeys', 'npx', ['playwright', 'test', '--config', 'e2e/quality/playwright.config.ts'], { CHROME_PATH: chrome });
+await phase();
+await step('native projects in step with the production build', process.execPath, ['scripts/native-check.mjs'], {}, /native check/).then(phase);
+
+// Journeys and quality journeys share one pool of workers; the dots show progress, failures are
+// reported in full at the end.
+console.log('\n=== browser journeys and quality journeys ===');
+const t0 = Date.now();
+const journeys = await new Promise((done) => {
+  const child = spawn('npx', ['playwright', 'test'], { stdio: 'inherit', env: { ...process.env, E2E_REPORTER: process.env.E2E_REPORTER ?? 'dot' } });
+  child.on('close', (code) => done(code));
+});
+if (journeys !== 0) {
+  console.error(`\nnpm test failed: browser journeys (after ${seconds(started)}).`);
+  process.exit(journeys ?? 1);
+}
+console.log(`✔ browser journeys (${seconds(t0)})`);
+console.log(`\nnpm test passed in ${seconds(started)}.`);

@@ -388,11 +388,11 @@ const references = new Map<string, string>();
  * What a page shows after its opening read was answered with an empty list: the state before
  * any data came. Taken once per case in a separate browser context.
  */
-async function emptyReference(browser: Browser, info: TestInfo, c: FaultCase): Promise<string> {
+async function emptyReference(browser: Browser, baseURL: string | undefined, info: TestInfo, c: FaultCase): Promise<string> {
   const key = `${c.page}/${c.command}`;
   const known = references.get(key);
   if (known !== undefined) return known;
-  const { baseURL, viewport } = info.project.use;
+  const { viewport } = info.project.use;
   const context = await browser.newContext({ baseURL, viewport });
   try {
     const page = await context.newPage();
@@ -416,9 +416,9 @@ async function emptyReference(browser: Browser, info: TestInfo, c: FaultCase): P
 for (const c of CASES) {
   test.describe(`${c.page}: ${c.command}`, () => {
     for (const fault of Object.keys(TRANSPORT) as Transport[]) {
-      test(`${fault}`, async ({ page, browser, request }, info) => {
+      test(`${fault}`, async ({ page, browser, request, baseURL }, info) => {
         test.fixme(!!c.pending?.[fault], c.pending?.[fault]);
-        const reference = c.kind === 'load' ? await emptyReference(browser, info, c) : '';
+        const reference = c.kind === 'load' ? await emptyReference(browser, baseURL, info, c) : '';
         // The reference ran on the same server: start again from the seeded data.
         await request.post('/console/api/reset', { data: {} });
         const alerts = collectAlerts(page);
@@ -447,9 +447,9 @@ for (const c of CASES) {
     }
 
     for (const [shape, reply] of Object.entries(c.shapes)) {
-      test(`JSON reply with ${shape}`, async ({ page, browser, request }, info) => {
+      test(`JSON reply with ${shape}`, async ({ page, browser, request, baseURL }, info) => {
         test.fixme(!!c.pending?.[shape as Shape], c.pending?.[shape as Shape]);
-        const reference = c.kind === 'load' && !c.shapesUnread ? await emptyReference(browser, info, c) : '';
+        const reference = c.kind === 'load' && !c.shapesUnread ? await emptyReference(browser, baseURL, info, c) : '';
         await request.post('/console/api/reset', { data: {} });
         const alerts = collectAlerts(page);
         await c.reach(page);
