@@ -18,11 +18,13 @@ import type { Config } from '../config.js';
 import { notification } from '../push/hub.js';
 import { amountDue, rideFare } from '../db/seed.js';
 import { dayAt, formatDateTime } from '../time.js';
+import { ConsoleEvents, eventRoutes } from './events.js';
+import { isLoopbackConsole, listRoutes } from './lists.js';
+import { scriptRoute } from './script.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ASSETS: Record<string, { file: string; type: string }> = {
   '/console': { file: 'console.html', type: 'text/html; charset=utf-8' },
-  '/console/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
   '/console/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
 };
 
@@ -49,14 +51,15 @@ function hostName(hostHeader: string | undefined): string {
  * web page elsewhere cannot reach it through DNS tricks; writes must be JSON from our own
  * origin. With a token every API call must carry it, from wherever it comes.
  */
-function guard(config: Config) {
+function guard(config: Config, admitsStream: (request: FastifyRequest) => boolean) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const api = request.url.startsWith('/console/api/');
     if (config.operatorToken !== null) {
       if (!api) return;
       const header = request.headers.authorization ?? '';
       const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
-      if (!sameSecret(token, config.operatorToken)) return reply.code(401).send({ error: 'The operator token is missing or wrong.' });
+      // The live stream alone may show a signed ticket instead: a browser cannot give it a header.
+      if (!sameSecret(token, config.operatorToken) && !admitsStream(request)) return reply.code(401).send({ error: 'The operator token is missing or wrong.' });
     } else if (!remoteIsLoopback(request) || !isLoopbackHost(hostName(request.headers.host))) {
       return reply.code(403).send({ error: 'The operator console answers this machine only.' });
     }
@@ -84,8 +87,12 @@ export interface ConsoleDeps {
 }
 
 export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
+  const events = new ConsoleEvents(deps.ctx().st, deps.config.now);
   app.register(async (scope) => {
-    scope.addHook('onRequest', guard(deps.config));
+    scope.addHook('onRequest', guard(deps.config, (request) => events.admits(request)));
+    scriptRoute(scope);
+    listRoutes(scope, deps.ctx);
+    eventRoutes(scope, events);
 
     for (const [path, asset] of Object.entries(ASSETS)) {
       const body = readFileSync(join(HERE, asset.file));
@@ -204,7 +211,9 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       return { success: true };
     });
 
-    post('reset', () => {
+    // Only from this machine: an operator token from elsewhere must not wipe the data.
+    scope.post('/console/api/reset', async (request, reply) => {
+      if (!isLoopbackConsole(request)) return reply.code(403).send({ error: 'The demo data can be reset from this machine only.' });
       deps.reset();
       return { success: true };
     });

@@ -1,0 +1,908 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+// The operator console in the browser: lists from /console/api/list/*, actions from the row they
+// act on in a side panel, and the server's changes through its event stream. Compiled by the
+// server (esbuild) and served as /console/console.js.
+
+type Json = Record<string, any>;
+
+interface ListPage {
+  items: Json[];
+  total: number;
+  page: number;
+  per_page: number;
+  pages: number;
+}
+
+interface ApiResult {
+  ok: boolean;
+  status: number;
+  body: any;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Talking to the server
+
+const tokenInput = document.getElementById('token') as HTMLInputElement;
+tokenInput.value = sessionStorage.getItem('zep-operator-token') ?? '';
+
+function headers(json: boolean): Record<string, string> {
+  const h: Record<string, string> = json ? { 'Content-Type': 'application/json' } : {};
+  if (tokenInput.value !== '') h['Authorization'] = `Bearer ${tokenInput.value}`;
+  return h;
+}
+
+async function api(path: string, body?: unknown): Promise<ApiResult> {
+  try {
+    const res = await fetch(`/console/api/${path}`, body === undefined
+      ? { headers: headers(false) }
+      : { method: 'POST', headers: headers(true), body: JSON.stringify(body) });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON: kept as text
+    }
+    return { ok: res.ok, status: res.status, body: parsed };
+  } catch {
+    return { ok: false, status: 0, body: { error: 'The server cannot be reached. Is it running?' } };
+  }
+}
+
+function errorText(r: ApiResult): string {
+  if (r.body && typeof r.body === 'object' && typeof r.body.error === 'string') return r.body.error;
+  if (r.status === 404) return 'The server does not offer this yet.';
+  return `The server answered ${r.status}.`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small DOM helpers
+
+type Child = Node | string | null | undefined | false;
+
+function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string | boolean | undefined> = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) {
+    if (v === undefined || v === false) continue;
+    if (k === 'class') el.className = String(v);
+    else el.setAttribute(k, v === true ? '' : v);
+  }
+  for (const c of children) if (c !== null && c !== undefined && c !== false) el.append(c);
+  return el;
+}
+
+function hidden(text: string): HTMLSpanElement {
+  return h('span', { class: 'sr-only' }, text);
+}
+
+function when(value: unknown): string {
+  if (typeof value === 'number') return new Date(value).toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short' });
+  if (typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value)) {
+    const d = new Date(value.replace(' ', 'T'));
+    return Number.isNaN(d.getTime()) ? value : d.toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short' });
+  }
+  return value === null || value === undefined || value === '' ? '—' : String(value);
+}
+
+function rupees(amount: unknown): string {
+  return `₹${String(amount ?? '0')}`;
+}
+
+const DOCUMENT_NAMES: Record<string, string> = { aadhar: 'Aadhaar card', licence: 'driving licence' };
+const docName = (type: string) => DOCUMENT_NAMES[type] ?? type;
+
+/** What happened to the push that went with an action, in words. */
+function pushWords(body: Json): string {
+  switch (body.outcome) {
+    case 'delivered':
+      return 'The push reached the driver’s app.';
+    case 'queued':
+      return 'The push is waiting: the driver’s app is not connected now and gets it when it connects.';
+    case 'no-registration':
+      return 'No push was sent: the driver’s app has not registered for pushes. The notification waits in the app’s list.';
+    default:
+      return '';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Confirmation for destructive actions
+
+const confirmDialog = document.getElementById('confirm') as HTMLDialogElement;
+const confirmTitle = document.getElementById('confirm-title')!;
+const confirmText = document.getElementById('confirm-text')!;
+const confirmYes = document.getElementById('confirm-yes') as HTMLButtonElement;
+
+function confirmAction(title: string, text: string, yes: string): Promise<boolean> {
+  confirmTitle.textContent = title;
+  confirmText.textContent = text;
+  confirmYes.textContent = yes;
+  return new Promise((resolve) => {
+    const done = () => {
+      confirmDialog.removeEventListener('close', done);
+      resolve(confirmDialog.returnValue === 'yes');
+    };
+    confirmDialog.returnValue = '';
+    confirmDialog.addEventListener('close', done);
+    confirmDialog.showModal();
+    (document.getElementById('confirm-no') as HTMLButtonElement).focus();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The action panel: one form at a time, named for the row it acts on
+
+interface Field {
+  name: string;
+  label: string;
+  type?: 'text' | 'textarea' | 'select' | 'number' | 'datetime-local';
+  required?: boolean;
+  value?: string;
+  placeholder?: string;
+  hint?: string;
+  options?: Array<[string, string]>;
+  /** Loaded when the form opens (a list of drivers, say). */
+  loadOptions?: () => Promise<Array<[string, string]>>;
+}
+
+interface Action {
+  title: string;
+  /** What the form acts on, shown above its fields. */
+  about?: Node | string;
+  fields?: Field[];
+  submit: string;
+  /** Destructive actions ask first. */
+  confirm?: (values: Record<string, string>) => { title: string; text: string; yes: string };
+  run: (values: Record<string, string>) => Promise<ApiResult>;
+  /** The result in words; the push outcome is added when the reply has one. */
+  success: (body: any, values: Record<string, string>) => string;
+  destructive?: boolean;
+}
+
+const panel = document.getElementById('action') as HTMLElement;
+const panelTitle = document.getElementById('action-title')!;
+const panelBody = document.getElementById('action-body')!;
+let returnFocus: HTMLElement | null = null;
+
+function closeAction(): void {
+  panel.hidden = true;
+  panelBody.replaceChildren();
+  if (returnFocus?.isConnected) returnFocus.focus();
+}
+document.getElementById('action-close')!.addEventListener('click', closeAction);
+
+let fieldSequence = 0;
+
+function openAction(action: Action, opener?: HTMLElement): void {
+  returnFocus = opener ?? null;
+  panel.hidden = false;
+  panelTitle.textContent = action.title;
+  const form = h('form', { novalidate: true, class: action.destructive ? 'destructive' : undefined });
+  const result = h('p', { class: 'result', role: 'status', tabindex: '-1', 'aria-live': 'polite' });
+  if (action.about) form.append(h('div', { class: 'about' }, action.about));
+
+  const inputs: Array<{ field: Field; input: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement; error: HTMLElement }> = [];
+  for (const field of action.fields ?? []) {
+    const id = `field-${++fieldSequence}`;
+    const errorId = `${id}-error`;
+    let input: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+    if (field.type === 'select') {
+      const select = h('select', { id, name: field.name });
+      for (const [value, label] of field.options ?? []) select.append(h('option', { value }, label));
+      if (field.loadOptions) {
+        select.append(h('option', { value: '' }, 'Loading…'));
+        void field.loadOptions().then((options) => {
+          select.replaceChildren(h('option', { value: '' }, 'Choose…'), ...options.map(([value, label]) => h('option', { value }, label)));
+          if (field.value) select.value = field.value;
+        });
+      }
+      input = select;
+    } else if (field.type === 'textarea') {
+      input = h('textarea', { id, name: field.name, rows: '3', placeholder: field.placeholder });
+    } else {
+      input = h('input', { id, name: field.name, type: field.type ?? 'text', placeholder: field.placeholder, autocomplete: 'off' });
+      if (field.type === 'number') input.setAttribute('inputmode', 'decimal');
+    }
+    if (field.value !== undefined) input.value = field.value;
+    if (field.required) input.setAttribute('aria-required', 'true');
+    const hintId = field.hint ? `${id}-hint` : undefined;
+    input.setAttribute('aria-describedby', [hintId, errorId].filter(Boolean).join(' '));
+    const error = h('p', { class: 'field-error', id: errorId });
+    form.append(
+      h('div', { class: 'field' },
+        h('label', { for: id }, field.label, field.required ? h('span', { class: 'required' }, ' (required)') : null),
+        input,
+        field.hint ? h('p', { class: 'hint', id: hintId }, field.hint) : null,
+        error,
+      ),
+    );
+    inputs.push({ field, input, error });
+  }
+
+  const submit = h('button', { type: 'submit', class: action.destructive ? 'danger' : undefined }, action.submit);
+  form.append(h('div', { class: 'buttons' }, submit), result);
+
+  form.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    // The last result goes as soon as a new attempt starts.
+    result.textContent = '';
+    result.className = 'result';
+    const values: Record<string, string> = {};
+    let firstEmpty: HTMLElement | null = null;
+    for (const { field, input, error } of inputs) {
+      values[field.name] = input.value.trim();
+      const empty = field.required === true && values[field.name] === '';
+      error.textContent = empty ? `Please fill in ${field.label}.` : '';
+      input.toggleAttribute('aria-invalid', empty);
+      if (empty && firstEmpty === null) firstEmpty = input;
+    }
+    if (firstEmpty !== null) {
+      firstEmpty.focus();
+      return;
+    }
+    if (action.confirm) {
+      const ask = action.confirm(values);
+      if (!(await confirmAction(ask.title, ask.text, ask.yes))) {
+        result.textContent = 'Nothing was done.';
+        result.focus();
+        return;
+      }
+    }
+    submit.disabled = true;
+    result.textContent = 'Sending…';
+    const reply = await action.run(values);
+    submit.disabled = false;
+    if (reply.ok) {
+      result.className = 'result ok';
+      result.textContent = [action.success(reply.body, values), pushWords(reply.body ?? {})].filter(Boolean).join(' ');
+    } else {
+      result.className = 'result failed';
+      result.textContent = `Not done: ${errorText(reply)}`;
+    }
+    result.focus();
+    // The lists follow at once; the stream tells the other consoles.
+    void refreshAll();
+  });
+
+  panelBody.replaceChildren(form);
+  const first = inputs[0]?.input;
+  if (first) first.focus();
+  else submit.focus();
+  panel.scrollIntoView({ block: 'nearest' });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Driver choices for the forms that need one
+
+async function driverOptions(): Promise<Array<[string, string]>> {
+  const r = await api('list/drivers?per_page=100');
+  if (!r.ok) return [];
+  return (r.body as ListPage).items
+    .filter((d) => !d.removed)
+    .map((d) => [d.id, `${d.name} (${d.city || 'no city'}, ${d.available ? 'available' : 'not available'})`]);
+}
+
+const PAGES: Array<[string, string]> = [
+  ['HomePage', 'Home'],
+  ['RequestsPage', 'Ride requests'],
+  ['HistoryPage', 'Bookings'],
+  ['DocomentsPage', 'My Documents'],
+  ['NotificationPage', 'Notifications'],
+  ['RequestVehiclePage', 'Vehicle request'],
+  ['ProfilePage', 'Profile'],
+  ['FaqPage', 'Help'],
+];
+
+function newRideAction(driverId?: string): Action {
+  return {
+    title: 'New ride request',
+    about: 'A new booking, offered to one driver by push. Left empty, the route starts in the driver’s city and the pickup is his first free day.',
+    fields: [
+      { name: 'driver_id', label: 'Driver', type: 'select', required: true, value: driverId, loadOptions: driverOptions },
+      { name: 'source_c', label: 'From', placeholder: 'the driver’s city' },
+      { name: 'destination_c', label: 'To', placeholder: 'Agra' },
+      { name: 'journey_date_c', label: 'Pickup', type: 'datetime-local' },
+      { name: 'price_per_km', label: 'Price per km (₹)', type: 'number', placeholder: '12' },
+      { name: 'distance', label: 'Distance (km)', type: 'number', placeholder: 'from the road map' },
+    ],
+    submit: 'Offer the ride',
+    run: (v) => {
+      const body: Record<string, string> = {};
+      for (const [k, value] of Object.entries(v)) if (value !== '') body[k] = k === 'journey_date_c' ? `${value.replace('T', ' ')}${value.length === 16 ? ':00' : ''}` : value;
+      return api('offer-ride', body);
+    },
+    success: (b) => `Ride request ${b.booking_id} offered: ${b.request?.source_c ?? ''} to ${b.request?.destination_c ?? ''} on ${when(b.request?.journey_date_c)}, fare ${rupees(b.request?.fare)}.`,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The lists
+
+interface Column {
+  label: string;
+  cell: (row: Json) => Child | Child[];
+}
+
+interface ListView {
+  key: string;
+  title: string;
+  noun: [string, string];
+  filters?: { label: string; options: Array<[string, string]> };
+  route: (filter: string) => string;
+  /** The filter whose total the tab shows, and the word after it. */
+  countFilter?: string;
+  countWord: string;
+  columns: Column[];
+  actions: (row: Json, filter: string) => Array<{ label: string; context: string; action: () => Action; danger?: boolean }>;
+  empty: string;
+}
+
+function badge(text: string, kind: string): HTMLSpanElement {
+  return h('span', { class: `badge ${kind}` }, text);
+}
+
+const VIEWS: ListView[] = [
+  {
+    key: 'drivers',
+    title: 'Drivers',
+    noun: ['driver', 'drivers'],
+    filters: { label: 'Show', options: [['all', 'All drivers'], ['available', 'Available'], ['unavailable', 'Not available'], ['removed', 'Removed']] },
+    route: (f) => `list/drivers?availability=${f}`,
+    countFilter: 'available',
+    countWord: 'available',
+    empty: 'No driver matches.',
+    columns: [
+      { label: 'Driver', cell: (d) => [h('strong', {}, d.name), h('br'), h('span', { class: 'muted' }, d.phone ?? '')] },
+      { label: 'City', cell: (d) => d.city || '—' },
+      { label: 'Availability', cell: (d) => (d.removed ? badge('Removed', 'bad') : d.available ? badge('Available', 'good') : badge('Not available', 'plain')) },
+      {
+        label: 'Documents waiting',
+        cell: (d) =>
+          d.documents_waiting > 0
+            ? h('button', { type: 'button', class: 'link', 'data-show-documents': d.name }, `${d.documents_waiting} waiting`, hidden(` for ${d.name}: show them`))
+            : 'none',
+      },
+      { label: 'Vehicle', cell: (d) => d.vehicle ?? (d.vehicle_requested ? badge('Asked for one', 'warn') : '—') },
+      { label: 'Push', cell: (d) => (d.push_registered ? 'registered' : 'not registered') },
+    ],
+    actions: (d) =>
+      d.removed
+        ? []
+        : [
+            { label: 'Notify', context: ` ${d.name}`, action: () => notifyAction(d) },
+            { label: 'Offer a new ride', context: ` to ${d.name}`, action: () => newRideAction(d.id) },
+            { label: 'Remove', context: ` ${d.name}`, danger: true, action: () => removeDriverAction(d) },
+          ],
+  },
+  {
+    key: 'requests',
+    title: 'Open ride requests',
+    noun: ['open request', 'open requests'],
+    route: () => 'list/requests',
+    countWord: 'open',
+    empty: 'No open request matches.',
+    columns: [
+      { label: 'Request', cell: (b) => h('strong', {}, b.booking_number) },
+      { label: 'Route', cell: (b) => `${b.source} → ${b.destination}` },
+      { label: 'Pickup', cell: (b) => when(b.journey_date) },
+      { label: 'Fare', cell: (b) => `${rupees(b.fare)}${b.payment_mode ? ` · ${b.payment_mode}` : ''}` },
+      { label: 'Offered to', cell: (b) => (b.offered_to ? h('strong', {}, b.offered_to.name) : `every driver in ${b.city}`) },
+      { label: 'Turned down by', cell: (b) => b.turned_down_by || '—' },
+    ],
+    actions: (b) => [
+      { label: 'Offer to a driver', context: ` ${b.booking_number}`, action: () => offerRequestAction(b) },
+      { label: 'Cancel', context: ` ${b.booking_number}`, danger: true, action: () => cancelAction(b) },
+    ],
+  },
+  {
+    key: 'bookings',
+    title: 'Bookings',
+    noun: ['booking', 'bookings'],
+    filters: { label: 'State', options: [['upcoming', 'Upcoming'], ['started', 'Started'], ['completed', 'Completed'], ['cancelled', 'Cancelled'], ['all', 'All']] },
+    route: (f) => `list/bookings?state=${f}`,
+    countFilter: 'upcoming',
+    countWord: 'upcoming',
+    empty: 'No booking matches.',
+    columns: [
+      { label: 'Booking', cell: (b) => [h('strong', {}, b.booking_number), h('br'), h('span', { class: 'muted' }, `${b.source} → ${b.destination}`)] },
+      { label: 'Pickup', cell: (b) => when(b.journey_date) },
+      { label: 'State', cell: (b) => badge(b.state + (b.cancelled_by ? ` by ${b.cancelled_by}` : ''), b.state === 'cancelled' ? 'bad' : b.state === 'completed' ? 'good' : 'plain') },
+      { label: 'Driver', cell: (b) => b.driver?.name ?? '—' },
+      { label: 'Customer', cell: (b) => [b.customer_name || '—', h('br'), h('span', { class: 'muted' }, b.customer_phone ?? '')] },
+      { label: 'Payment', cell: (b) => `${rupees(b.fare)} · ${b.payment_mode || 'mode not chosen'} · ${b.paid ? 'settled' : 'not settled'}` },
+      { label: 'Margin', cell: (b) => `${rupees(b.margin_money)} ${b.margin_money_status}` },
+      { label: 'Rating', cell: (b) => (b.rating === null || b.rating === undefined ? '—' : `${b.rating} of 5`) },
+    ],
+    actions: (b) => {
+      const out: ReturnType<ListView['actions']> = [];
+      if (b.state === 'upcoming' || b.state === 'started') out.push({ label: 'Cancel', context: ` ${b.booking_number}`, danger: true, action: () => cancelAction(b) });
+      if (!b.paid && b.state !== 'cancelled') out.push({ label: 'Settle payment', context: ` of ${b.booking_number}`, action: () => settleAction(b) });
+      if (b.state === 'completed') out.push({ label: 'Rate', context: ` ${b.booking_number}`, action: () => rateAction(b) });
+      return out;
+    },
+  },
+  {
+    key: 'documents',
+    title: 'Documents',
+    noun: ['document', 'documents'],
+    filters: { label: 'Show', options: [['waiting', 'Waiting for a decision'], ['approved', 'Approved'], ['rejected', 'Rejected'], ['all', 'All']] },
+    route: (f) => `list/documents?state=${f}`,
+    countFilter: 'waiting',
+    countWord: 'waiting',
+    empty: 'No document matches.',
+    columns: [
+      {
+        label: 'Picture',
+        cell: (x) => (x.picture ? h('img', { src: x.picture, alt: `${x.driver.name}'s ${docName(x.type)}`, class: 'thumb', loading: 'lazy' }) : 'no picture'),
+      },
+      { label: 'Driver', cell: (x) => h('strong', {}, x.driver.name) },
+      { label: 'Document', cell: (x) => [docName(x.type), h('br'), h('span', { class: 'muted' }, x.number)] },
+      {
+        label: 'State',
+        cell: (x) => [
+          badge(x.state === 'waiting' ? (x.checked ? 'checked, waiting' : 'waiting') : x.state, x.state === 'approved' ? 'good' : x.state === 'rejected' ? 'bad' : 'warn'),
+          x.rejection_reason ? h('span', { class: 'muted' }, ` ${x.rejection_reason}`) : null,
+        ],
+      },
+      { label: 'Uploaded', cell: (x) => when(x.uploaded_at) },
+    ],
+    actions: (x) => [
+      { label: 'Approve', context: ` ${x.driver.name}'s ${docName(x.type)}`, action: () => documentAction(x, 'approve') },
+      { label: 'Reject', context: ` ${x.driver.name}'s ${docName(x.type)}`, danger: true, action: () => documentAction(x, 'reject') },
+    ],
+  },
+  {
+    key: 'payments',
+    title: 'Margin payments',
+    noun: ['payment', 'payments'],
+    filters: { label: 'Show', options: [['claimed', 'Claimed, waiting'], ['confirmed', 'Confirmed'], ['refused', 'Refused'], ['all', 'All']] },
+    route: (f) => `list/payments?state=${f}`,
+    countFilter: 'claimed',
+    countWord: 'claimed',
+    empty: 'No margin payment matches.',
+    columns: [
+      { label: 'Booking', cell: (p) => h('strong', {}, p.booking_number) },
+      { label: 'Driver', cell: (p) => p.driver_name },
+      { label: 'Margin money', cell: (p) => rupees(p.margin_money) },
+      { label: 'Transaction', cell: (p) => p.transition_id || '—' },
+      { label: 'Claimed', cell: (p) => when(p.claimed_at) },
+      { label: 'State', cell: (p) => [badge(p.state, p.state === 'confirmed' ? 'good' : p.state === 'refused' ? 'bad' : 'warn'), p.note ? h('span', { class: 'muted' }, ` ${p.note}`) : null] },
+    ],
+    actions: (p) =>
+      p.state === 'claimed'
+        ? [
+            { label: 'Confirm', context: ` the payment of ${p.booking_number}`, action: () => paymentAction(p, 'confirm') },
+            { label: 'Refuse', context: ` the payment of ${p.booking_number}`, danger: true, action: () => paymentAction(p, 'refuse') },
+          ]
+        : [],
+  },
+  {
+    key: 'vehicles',
+    title: 'Vehicles',
+    noun: ['row', 'rows'],
+    filters: {
+      label: 'Show',
+      options: [['pending', 'Requests waiting'], ['assigned', 'Requests assigned'], ['withdrawn', 'Requests withdrawn'], ['all', 'All requests'], ['fleet', 'The vehicles']],
+    },
+    route: (f) => (f === 'fleet' ? 'list/vehicles' : `list/vehicle-requests?state=${f}`),
+    countFilter: 'pending',
+    countWord: 'asking',
+    empty: 'Nothing matches.',
+    columns: [
+      { label: 'Driver', cell: (r) => (r.registration_number !== undefined ? (r.driver?.name ?? 'free') : h('strong', {}, r.driver.name)) },
+      {
+        label: 'Vehicle',
+        cell: (r) => (r.registration_number !== undefined ? [h('strong', {}, r.registration_number), h('br'), h('span', { class: 'muted' }, `${r.vehicle_type}, ${r.purchase_year}`)] : (r.vehicle ?? '—')),
+      },
+      { label: 'Vendor', cell: (r) => r.vendor_code },
+      {
+        label: 'State',
+        cell: (r) => (r.registration_number !== undefined ? (r.driver ? badge('assigned', 'good') : badge('free', 'plain')) : badge(r.state, r.state === 'pending' ? 'warn' : 'plain')),
+      },
+      { label: 'Details', cell: (r) => (r.registration_number !== undefined ? `VIN ${r.vin}` : `asked ${when(r.requested_at)} · ${r.free_vehicles} free with the vendor`) },
+    ],
+    actions: (r) => (r.state === 'pending' ? [{ label: 'Assign a vehicle', context: ` to ${r.driver.name}`, action: () => assignAction(r) }] : []),
+  },
+];
+
+// ---------------------------------------------------------------------------------------------
+// The actions
+
+function notifyAction(d: Json): Action {
+  return {
+    title: `Notify ${d.name}`,
+    fields: [
+      { name: 'message', label: 'Message', type: 'textarea', required: true },
+      { name: 'page', label: 'Opens the page', type: 'select', options: PAGES, value: 'HomePage' },
+    ],
+    submit: 'Send the notification',
+    run: (v) => api('notify', { driver_id: d.id, message: v.message, page: v.page }),
+    success: () => `Notification sent to ${d.name}.`,
+  };
+}
+
+function removeDriverAction(d: Json): Action {
+  return {
+    title: `Remove ${d.name}`,
+    about: `${d.name} will no longer get ride requests, and the app signs him out.`,
+    submit: 'Remove the driver',
+    destructive: true,
+    confirm: () => ({ title: `Remove ${d.name}?`, text: `${d.name} stops getting ride requests. This cannot be undone from the console.`, yes: 'Remove' }),
+    run: () => api('remove-driver', { driver_id: d.id }),
+    success: () => `${d.name} was removed.`,
+  };
+}
+
+function offerRequestAction(b: Json): Action {
+  return {
+    title: `Offer ${b.booking_number}`,
+    about: `${b.source} → ${b.destination}, ${when(b.journey_date)}, fare ${rupees(b.fare)}. The request goes to this driver alone, by push.`,
+    fields: [{ name: 'driver_id', label: 'Driver', type: 'select', required: true, value: b.offered_to?.id, loadOptions: driverOptions }],
+    submit: 'Offer the request',
+    run: (v) => api('requests/offer', { booking_id: b.id, driver_id: v.driver_id }),
+    success: (r) => `${r.booking_number} offered to ${r.driver_name}.`,
+  };
+}
+
+function cancelAction(b: Json): Action {
+  return {
+    title: `Cancel ${b.booking_number}`,
+    about: `${b.source} → ${b.destination}, ${when(b.journey_date)}.`,
+    fields: [{ name: 'cancel_by', label: 'Cancelled by', value: 'operator' }],
+    submit: 'Cancel the booking',
+    destructive: true,
+    confirm: () => ({ title: `Cancel ${b.booking_number}?`, text: 'The booking ends; its driver is told and asked what happened.', yes: 'Cancel the booking' }),
+    run: (v) => api('cancel-booking', { booking_id: b.id, cancel_by: v.cancel_by || 'operator' }),
+    success: () => `${b.booking_number} was cancelled.`,
+  };
+}
+
+function settleAction(b: Json): Action {
+  return {
+    title: `Settle the payment of ${b.booking_number}`,
+    about: `${b.customer_name || 'The customer'} pays ${rupees(b.fare)}.`,
+    fields: [{ name: 'payment_mode', label: 'Payment mode', type: 'select', options: [['Cash', 'Cash'], ['Online', 'Online']], value: b.payment_mode || 'Cash' }],
+    submit: 'Settle the payment',
+    run: (v) => api('settle-payment', { booking_id: b.id, payment_mode: v.payment_mode }),
+    success: (r) => `The payment of ${b.booking_number} is settled (${r.payment_mode_c}).`,
+  };
+}
+
+function rateAction(b: Json): Action {
+  return {
+    title: `Rate ${b.booking_number}`,
+    fields: [
+      { name: 'rating', label: 'Stars', type: 'select', required: true, options: [['', 'Choose…'], ['5', '5'], ['4', '4'], ['3', '3'], ['2', '2'], ['1', '1'], ['0', '0']] },
+      { name: 'comment', label: 'Comment', type: 'textarea' },
+    ],
+    submit: 'Save the rating',
+    run: (v) => api('rate', { booking_id: b.id, rating: Number(v.rating), comment: v.comment }),
+    success: (_r, v) => `${b.booking_number} rated ${v.rating} of 5.`,
+  };
+}
+
+function documentAction(x: Json, decision: 'approve' | 'reject'): Action {
+  const what = `${x.driver.name}'s ${docName(x.type)}`;
+  const about = h('div', {},
+    x.picture ? h('img', { src: x.picture, alt: `${what}, number ${x.number}`, class: 'picture' }) : h('p', {}, 'The picture is not on this server.'),
+    h('p', {}, `${docName(x.type)} number ${x.number}.`),
+  );
+  if (decision === 'approve') {
+    return {
+      title: `Approve ${what}`,
+      about,
+      submit: 'Approve',
+      run: () => api('document', { doc_id: x.id, action: 'approve' }),
+      success: () => `${what} is approved; ${x.driver.name} is told.`,
+    };
+  }
+  return {
+    title: `Reject ${what}`,
+    about,
+    fields: [{ name: 'reason', label: 'Reason', type: 'textarea', required: true, hint: 'The driver reads this on the document’s status.' }],
+    submit: 'Reject',
+    destructive: true,
+    confirm: (v) => ({ title: `Reject ${what}?`, text: `${x.driver.name} is told: “${v.reason}”`, yes: 'Reject' }),
+    run: (v) => api('document', { doc_id: x.id, action: 'reject', reason: v.reason }),
+    success: () => `${what} is rejected; ${x.driver.name} is told why.`,
+  };
+}
+
+function paymentAction(p: Json, decision: 'confirm' | 'refuse'): Action {
+  const about = `${p.driver_name} says ${rupees(p.margin_money)} for ${p.booking_number} was paid${p.transition_id ? `, transaction ${p.transition_id}` : ''}.`;
+  if (decision === 'confirm') {
+    return {
+      title: `Confirm the payment of ${p.booking_number}`,
+      about,
+      submit: 'Confirm the payment',
+      run: () => api('payments/confirm', { booking_id: p.booking_id }),
+      success: () => `The margin payment of ${p.booking_number} is confirmed.`,
+    };
+  }
+  return {
+    title: `Refuse the payment of ${p.booking_number}`,
+    about,
+    fields: [{ name: 'reason', label: 'Reason', type: 'textarea', required: true, hint: 'Sent to the driver.' }],
+    submit: 'Refuse the payment',
+    destructive: true,
+    confirm: (v) => ({ title: `Refuse the payment of ${p.booking_number}?`, text: `${p.driver_name} is told: “${v.reason}”`, yes: 'Refuse' }),
+    run: (v) => api('payments/refuse', { booking_id: p.booking_id, reason: v.reason }),
+    success: () => `The margin payment of ${p.booking_number} is refused; ${p.driver_name} is told.`,
+  };
+}
+
+function assignAction(r: Json): Action {
+  return {
+    title: `Assign a vehicle to ${r.driver.name}`,
+    about: `A free vehicle of vendor ${r.vendor_code} goes to ${r.driver.name} (${r.free_vehicles} free now).`,
+    submit: 'Assign a vehicle',
+    run: () => api('assign-vehicle', { driver_id: r.driver.id }),
+    success: (v) => `Vehicle ${v.vehicle_id} is assigned to ${r.driver.name}.`,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Showing a list
+
+const tabs = document.getElementById('tabs')!;
+const listTitle = document.getElementById('list-title')!;
+const searchInput = document.getElementById('search') as HTMLInputElement;
+const filterLabel = document.getElementById('filter-label')!;
+const filterSelect = document.getElementById('filter') as HTMLSelectElement;
+const filterField = document.getElementById('filter-field')!;
+const table = document.getElementById('list') as HTMLTableElement;
+const pager = document.getElementById('pager')!;
+const listStatus = document.getElementById('list-status')!;
+
+interface ViewState {
+  q: string;
+  filter: string;
+  page: number;
+}
+const state = new Map<string, ViewState>(VIEWS.map((v) => [v.key, { q: '', filter: v.filters?.options[0]![0] ?? '', page: 1 }]));
+let current: ListView = VIEWS[0]!;
+let loadSequence = 0;
+
+for (const view of VIEWS) {
+  const tab = h('button', { type: 'button', role: 'tab', id: `tab-${view.key}`, 'aria-controls': 'list-panel', 'data-view': view.key },
+    view.title, h('span', { class: 'count', id: `count-${view.key}` }));
+  tab.addEventListener('click', () => select(view.key, true));
+  tabs.append(tab);
+}
+tabs.addEventListener('keydown', (event) => {
+  const keys = ['ArrowLeft', 'ArrowRight', 'Home', 'End'];
+  if (!keys.includes(event.key)) return;
+  event.preventDefault();
+  const i = VIEWS.indexOf(current);
+  const next = event.key === 'Home' ? 0 : event.key === 'End' ? VIEWS.length - 1 : (i + (event.key === 'ArrowRight' ? 1 : VIEWS.length - 1)) % VIEWS.length;
+  select(VIEWS[next]!.key, true);
+  document.getElementById(`tab-${VIEWS[next]!.key}`)!.focus();
+});
+
+function select(key: string, fromUser: boolean): void {
+  current = VIEWS.find((v) => v.key === key) ?? VIEWS[0]!;
+  for (const tab of tabs.querySelectorAll<HTMLButtonElement>('[role=tab]')) {
+    const on = tab.dataset.view === current.key;
+    tab.setAttribute('aria-selected', String(on));
+    tab.tabIndex = on ? 0 : -1;
+  }
+  document.getElementById('list-panel')!.setAttribute('aria-labelledby', `tab-${current.key}`);
+  listTitle.textContent = current.title;
+  const s = state.get(current.key)!;
+  searchInput.value = s.q;
+  if (current.filters) {
+    filterField.hidden = false;
+    filterLabel.textContent = current.filters.label;
+    filterSelect.replaceChildren(...current.filters.options.map(([value, label]) => h('option', { value }, label)));
+    filterSelect.value = s.filter;
+  } else {
+    filterField.hidden = true;
+  }
+  if (fromUser) history.replaceState(null, '', `#${current.key}`);
+  void load();
+}
+
+let searchTimer: number | undefined;
+searchInput.addEventListener('input', () => {
+  window.clearTimeout(searchTimer);
+  searchTimer = window.setTimeout(() => {
+    const s = state.get(current.key)!;
+    s.q = searchInput.value.trim();
+    s.page = 1;
+    void load();
+  }, 250);
+});
+(document.getElementById('search-form') as HTMLFormElement).addEventListener('submit', (event) => {
+  event.preventDefault();
+  window.clearTimeout(searchTimer);
+  const s = state.get(current.key)!;
+  s.q = searchInput.value.trim();
+  s.page = 1;
+  void load();
+});
+filterSelect.addEventListener('change', () => {
+  const s = state.get(current.key)!;
+  s.filter = filterSelect.value;
+  s.page = 1;
+  void load();
+});
+
+function query(view: ListView, s: ViewState, extra = ''): string {
+  const route = view.route(s.filter);
+  const sep = route.includes('?') ? '&' : '?';
+  return `${route}${sep}q=${encodeURIComponent(s.q)}&page=${s.page}${extra}`;
+}
+
+async function load(): Promise<void> {
+  const view = current;
+  const s = state.get(view.key)!;
+  const mine = ++loadSequence;
+  listStatus.textContent = 'Loading…';
+  const r = await api(query(view, s));
+  if (mine !== loadSequence) return;
+  if (!r.ok) {
+    table.replaceChildren();
+    pager.replaceChildren();
+    listStatus.textContent = `The list could not be loaded: ${errorText(r)}`;
+    return;
+  }
+  const page = r.body as ListPage;
+  if (page.page > page.pages && page.total > 0) {
+    s.page = page.pages;
+    return load();
+  }
+  render(view, page, s.filter);
+}
+
+function render(view: ListView, page: ListPage, filter: string): void {
+  // A live refresh keeps the operator's place: focus goes back to the same button.
+  const focused = document.activeElement instanceof HTMLElement && table.contains(document.activeElement) ? document.activeElement.dataset.key : undefined;
+  const headRow = h('tr', {}, ...view.columns.map((c) => h('th', { scope: 'col' }, c.label)), h('th', { scope: 'col' }, 'Actions'));
+  const body = h('tbody');
+  for (const row of page.items) {
+    const rowId = String(row.id ?? row.booking_id);
+    const tr = h('tr', { 'data-id': rowId });
+    for (const c of view.columns) {
+      const value = c.cell(row);
+      tr.append(h('td', { 'data-label': c.label }, h('div', { class: 'cell' }, ...(Array.isArray(value) ? value : [value]))));
+    }
+    const cell = h('td', { 'data-label': 'Actions', class: 'actions' });
+    for (const a of view.actions(row, filter)) {
+      const key = `${view.key}:${rowId}:${a.label}`;
+      const button = h('button', { type: 'button', class: a.danger ? 'danger' : 'secondary', 'data-key': key }, a.label, hidden(a.context));
+      button.addEventListener('click', () => openAction(a.action(), button));
+      cell.append(button);
+    }
+    tr.append(cell);
+    body.append(tr);
+  }
+  table.replaceChildren(h('caption', { class: 'sr-only' }, view.title), h('thead', {}, headRow), body);
+  const [one, many] = view.noun;
+  listStatus.textContent = page.total === 0 ? view.empty : `${page.total} ${page.total === 1 ? one : many}${page.pages > 1 ? `, page ${page.page} of ${page.pages}` : ''}.`;
+  pager.replaceChildren();
+  if (page.pages > 1) {
+    const go = (to: number) => () => {
+      state.get(view.key)!.page = to;
+      void load();
+    };
+    const prev = h('button', { type: 'button', class: 'secondary', disabled: page.page <= 1 }, 'Previous page');
+    const next = h('button', { type: 'button', class: 'secondary', disabled: page.page >= page.pages }, 'Next page');
+    prev.addEventListener('click', go(page.page - 1));
+    next.addEventListener('click', go(page.page + 1));
+    pager.append(prev, h('span', {}, `Page ${page.page} of ${page.pages}`), next);
+  }
+  for (const b of table.querySelectorAll<HTMLButtonElement>('[data-show-documents]')) {
+    b.addEventListener('click', () => {
+      const s = state.get('documents')!;
+      s.q = b.dataset.showDocuments ?? '';
+      s.filter = 'waiting';
+      s.page = 1;
+      select('documents', true);
+    });
+  }
+  if (focused) table.querySelector<HTMLElement>(`[data-key="${CSS.escape(focused)}"]`)?.focus();
+}
+
+async function refreshCounts(): Promise<void> {
+  await Promise.all(
+    VIEWS.map(async (view) => {
+      const r = await api(`${query(view, { q: '', filter: view.countFilter ?? '', page: 1 })}&per_page=1`);
+      const el = document.getElementById(`count-${view.key}`)!;
+      el.textContent = r.ok ? `${(r.body as ListPage).total} ${view.countWord}` : '';
+    }),
+  );
+}
+
+async function refreshAll(): Promise<void> {
+  await Promise.all([load(), refreshCounts()]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Live changes
+
+const liveState = document.getElementById('live')!;
+const activity = document.getElementById('activity')!;
+let source: EventSource | null = null;
+let reconnectTimer: number | undefined;
+
+function note(text: string): void {
+  const time = new Date().toLocaleTimeString('en-IN', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  activity.prepend(h('li', {}, h('time', {}, time), ' ', text));
+  while (activity.children.length > 50) activity.lastElementChild!.remove();
+}
+
+async function connect(): Promise<void> {
+  source?.close();
+  source = null;
+  window.clearTimeout(reconnectTimer);
+  liveState.textContent = 'Connecting…';
+  liveState.className = 'live waiting';
+  const ticket = await api('events/ticket', {});
+  if (!ticket.ok) {
+    liveState.textContent = `Not live: ${errorText(ticket)}`;
+    liveState.className = 'live off';
+    reconnectTimer = window.setTimeout(() => void connect(), 10_000);
+    return;
+  }
+  const es = new EventSource(`/console/api/events?ticket=${encodeURIComponent(ticket.body.ticket)}`);
+  source = es;
+  es.addEventListener('ready', () => {
+    liveState.textContent = 'Live';
+    liveState.className = 'live on';
+  });
+  es.addEventListener('change', (event) => {
+    const change = JSON.parse((event as MessageEvent<string>).data) as { lists: string[]; messages: string[] };
+    for (const m of change.messages) note(m);
+    void refreshCounts();
+    if (change.lists.includes(current.key)) void load();
+  });
+  es.addEventListener('error', () => {
+    if (es.readyState === EventSource.CLOSED) {
+      // A refused or expired ticket ends the stream: ask for a new one.
+      liveState.textContent = 'Reconnecting…';
+      liveState.className = 'live waiting';
+      reconnectTimer = window.setTimeout(() => void connect(), 3000);
+    } else {
+      liveState.textContent = 'Reconnecting…';
+      liveState.className = 'live waiting';
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start
+
+tokenInput.addEventListener('change', () => {
+  sessionStorage.setItem('zep-operator-token', tokenInput.value);
+  void refreshAll();
+  void connect();
+});
+
+document.getElementById('new-ride')!.addEventListener('click', (event) => openAction(newRideAction(), event.currentTarget as HTMLElement));
+
+async function offerReset(): Promise<void> {
+  const who = await api('whoami');
+  const tools = document.getElementById('reset-tools')!;
+  tools.hidden = !(who.ok && who.body.loopback === true);
+}
+document.getElementById('reset')!.addEventListener('click', (event) =>
+  openAction(
+    {
+      title: 'Reset the demo data',
+      about: 'Everything goes back to the demo data: drivers, bookings, documents, payments. Every change since is lost.',
+      submit: 'Reset the demo data',
+      destructive: true,
+      confirm: () => ({ title: 'Reset the demo data?', text: 'Every change since the start is lost.', yes: 'Reset' }),
+      run: () => api('reset', {}),
+      success: () => 'The demo data is back.',
+    },
+    event.currentTarget as HTMLElement,
+  ),
+);
+
+const start = VIEWS.find((v) => `#${v.key}` === location.hash)?.key ?? VIEWS[0]!.key;
+select(start, false);
+void refreshCounts();
+void offerReset();
+void connect();

@@ -1,0 +1,323 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { idField, jsonObject } from '../api/json-body.js';
+import { BadRequest } from '../api/params.js';
+import type { CommandContext } from '../commands/context.js';
+import { displayName, findBooking, findDriver, requestRecord } from '../commands/records.js';
+import { isLoopbackHost } from '../config.js';
+import { notification } from '../push/hub.js';
+
+/**
+ * The console's lists: each a page of rows matching a search, with the total, so that an
+ * operator picks what an action acts on instead of typing its id.
+ */
+
+export interface ListPage<T> {
+  items: T[];
+  total: number;
+  page: number;
+  per_page: number;
+  pages: number;
+}
+
+interface Paging {
+  /** The LIKE pattern of the search, or null when there is none. */
+  like: string | null;
+  page: number;
+  perPage: number;
+}
+
+const MAX_PER_PAGE = 100;
+
+function paging(query: Record<string, unknown>): Paging {
+  const q = typeof query.q === 'string' ? query.q.trim() : '';
+  if (q.length > 100) throw new BadRequest('"q" is too long');
+  const whole = (key: string, fallback: number, max: number) => {
+    const raw = query[key];
+    if (raw === undefined || raw === '') return fallback;
+    if (typeof raw !== 'string' || !/^\d{1,6}$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
+      throw new BadRequest(`"${key}" must be a whole number from 1 to ${max}`);
+    }
+    return Number(raw);
+  };
+  // The search is a bound parameter; only LIKE's own wildcards need escaping.
+  const like = q === '' ? null : `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return { like, page: whole('page', 1, 1_000_000), perPage: whole('per_page', 20, MAX_PER_PAGE) };
+}
+
+function choice<T extends string>(query: Record<string, unknown>, key: string, allowed: readonly T[], fallback: T): T {
+  const raw = query[key];
+  if (raw === undefined || raw === '') return fallback;
+  if (typeof raw !== 'string' || !(allowed as readonly string[]).includes(raw)) throw new BadRequest(`"${key}" must be one of ${allowed.join(', ')}`);
+  return raw as T;
+}
+
+/**
+ * Runs `from` (FROM ... WHERE ..., with @like available) twice: once for the count, once for
+ * the page in `order`.
+ */
+function pageOf<T>(ctx: CommandContext, p: Paging, select: string, from: string, order: string, params: Record<string, unknown>, map: (row: any) => T): ListPage<T> {
+  const bound = { ...params, like: p.like ?? '' };
+  const total = ctx.st.get<{ n: number }>(`SELECT count(*) AS n ${from}`, bound)!.n;
+  const pages = Math.max(1, Math.ceil(total / p.perPage));
+  const rows = ctx.st.all<any>(`SELECT ${select} ${from} ORDER BY ${order} LIMIT @limit OFFSET @offset`, {
+    ...bound,
+    limit: p.perPage,
+    offset: (p.page - 1) * p.perPage,
+  });
+  return { items: rows.map(map), total, page: p.page, per_page: p.perPage, pages };
+}
+
+/** Matches when there is no search, or when one of the columns contains it. */
+function searchOver(columns: string[]): string {
+  return `(@like = '' OR ${columns.map((c) => `${c} LIKE @like ESCAPE '\\'`).join(' OR ')})`;
+}
+
+const DRIVER_NAME = (alias: string) => `trim(${alias}.first_name || ' ' || ${alias}.last_name)`;
+const bookingNumber = (vendorBookingId: string) => `ZEP${vendorBookingId}`;
+
+export const BOOKING_STATES = { upcoming: ['booked'], started: ['started'], completed: ['completed'], cancelled: ['cancelled'], all: ['booked', 'started', 'completed', 'cancelled'] } as const;
+export const DOCUMENT_STATES = ['waiting', 'approved', 'rejected', 'all'] as const;
+export const PAYMENT_STATES = ['claimed', 'confirmed', 'refused', 'all'] as const;
+
+/** The console reached from this machine under a loopback name: only it may reset the data. */
+export function isLoopbackConsole(request: FastifyRequest): boolean {
+  const host = request.headers.host ?? '';
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
+  return isLoopbackHost(request.socket.remoteAddress ?? '') && isLoopbackHost(name);
+}
+
+export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext): void {
+  const list = <T>(path: string, build: (ctx: CommandContext, query: Record<string, unknown>, p: Paging) => ListPage<T>) =>
+    scope.get(`/console/api/list/${path}`, async (request) => {
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      return build(ctxOf(), query, paging(query));
+    });
+
+  scope.get('/console/api/whoami', async (request) => ({ loopback: isLoopbackConsole(request) }));
+
+  list('drivers', (ctx, query, p) => {
+    const availability = choice(query, 'availability', ['all', 'available', 'unavailable', 'removed'] as const, 'all');
+    const only = {
+      all: '',
+      available: 'AND d.status = 1 AND d.removed = 0',
+      unavailable: 'AND d.status = 0 AND d.removed = 0',
+      removed: 'AND d.removed = 1',
+    }[availability];
+    return pageOf(
+      ctx, p,
+      `d.id, d.first_name, d.last_name, d.phone, d.mobile_phone, d.city, d.status, d.removed, d.fcm_token, v.code AS vendor_code,
+       (SELECT count(*) FROM documents x WHERE x.driver_id = d.id AND x.approved = '0' AND x.rejected = '0') AS documents_waiting,
+       (SELECT registration_number FROM vehicles y WHERE y.driver_id = d.id) AS vehicle,
+       (SELECT count(*) FROM vehicle_requests r WHERE r.driver_id = d.id AND r.state = 'pending') AS vehicle_requested`,
+      `FROM drivers d JOIN vendors v ON v.id = d.vendor_id WHERE d.deleted = 0 ${only}
+         AND ${searchOver([DRIVER_NAME('d'), "coalesce(d.phone, '')", 'd.city', 'v.code', 'CAST(d.id AS TEXT)'])}`,
+      'd.first_name, d.last_name, d.id', {},
+      (d) => ({
+        id: String(d.id),
+        name: displayName(d),
+        phone: d.phone ?? d.mobile_phone,
+        city: d.city,
+        vendor_code: d.vendor_code,
+        available: d.status === 1 && d.removed === 0,
+        removed: d.removed === 1,
+        push_registered: d.fcm_token !== '',
+        documents_waiting: d.documents_waiting,
+        vehicle: d.vehicle,
+        vehicle_requested: d.vehicle_requested > 0,
+      }),
+    );
+  });
+
+  list('requests', (ctx, _query, p) =>
+    pageOf(
+      ctx, p,
+      `b.id, b.vendor_booking_id, b.source, b.destination, b.journey_date, b.city, b.fare, b.payment_mode, b.offered_driver_id,
+       ${DRIVER_NAME('o')} AS offered_name,
+       (SELECT group_concat(${DRIVER_NAME('rd')}, ', ') FROM booking_rejections r JOIN drivers rd ON rd.id = r.driver_id WHERE r.booking_id = b.id) AS turned_down_by`,
+      `FROM bookings b LEFT JOIN drivers o ON o.id = b.offered_driver_id WHERE b.state = 'open' AND b.driver_id IS NULL
+         AND ${searchOver(["'ZEP' || b.vendor_booking_id", 'b.source', 'b.destination', 'b.city', `coalesce(${DRIVER_NAME('o')}, '')`, 'b.journey_date'])}`,
+      'b.journey_date, b.id', {},
+      (b) => ({
+        id: String(b.id),
+        booking_number: bookingNumber(b.vendor_booking_id),
+        source: b.source,
+        destination: b.destination,
+        journey_date: b.journey_date,
+        city: b.city,
+        fare: b.fare,
+        payment_mode: b.payment_mode,
+        offered_to: b.offered_driver_id === null ? null : { id: String(b.offered_driver_id), name: b.offered_name as string },
+        turned_down_by: b.turned_down_by ?? '',
+      }),
+    ),
+  );
+
+  list('bookings', (ctx, query, p) => {
+    const state = choice(query, 'state', Object.keys(BOOKING_STATES) as Array<keyof typeof BOOKING_STATES>, 'upcoming');
+    const states = BOOKING_STATES[state].map((s) => `'${s}'`).join(', ');
+    return pageOf(
+      ctx, p,
+      `b.id, b.vendor_booking_id, b.source, b.destination, b.journey_date, b.state, b.fare, b.customer_name, b.customer_phone,
+       b.payment_mode, b.payment_status, b.margin_money, b.margin_money_status, b.driver_id, ${DRIVER_NAME('d')} AS driver_name,
+       b.cancel_by_user, (SELECT rating FROM feedback f WHERE f.booking_id = b.id) AS rating`,
+      `FROM bookings b LEFT JOIN drivers d ON d.id = b.driver_id WHERE b.state IN (${states})
+         AND ${searchOver(["'ZEP' || b.vendor_booking_id", 'b.source', 'b.destination', 'b.customer_name', 'b.customer_phone', `coalesce(${DRIVER_NAME('d')}, '')`, 'b.journey_date'])}`,
+      // What lies ahead soonest first; what is done, latest first.
+      state === 'upcoming' || state === 'started' ? 'b.journey_date, b.id' : 'b.journey_date DESC, b.id DESC', {},
+      (b) => ({
+        id: String(b.id),
+        booking_number: bookingNumber(b.vendor_booking_id),
+        source: b.source,
+        destination: b.destination,
+        journey_date: b.journey_date,
+        state: b.state === 'booked' ? 'upcoming' : b.state,
+        fare: b.fare,
+        customer_name: b.customer_name,
+        customer_phone: b.customer_phone,
+        driver: b.driver_id === null ? null : { id: String(b.driver_id), name: b.driver_name as string },
+        payment_mode: b.payment_mode,
+        paid: b.payment_status === '1',
+        margin_money: b.margin_money,
+        margin_money_status: b.margin_money_status,
+        cancelled_by: b.state === 'cancelled' ? b.cancel_by_user : '',
+        rating: b.rating,
+      }),
+    );
+  });
+
+  list('documents', (ctx, query, p) => {
+    const state = choice(query, 'state', DOCUMENT_STATES, 'waiting');
+    const only = { waiting: "x.approved = '0' AND x.rejected = '0'", approved: "x.approved = '1'", rejected: "x.rejected = '1'", all: '1 = 1' }[state];
+    return pageOf(
+      ctx, p,
+      `x.id, x.driver_id, ${DRIVER_NAME('d')} AS driver_name, x.type, x.number, x.url, x.checked, x.approved, x.rejected, x.rejection_reason, x.created_at`,
+      `FROM documents x JOIN drivers d ON d.id = x.driver_id WHERE d.deleted = 0 AND ${only}
+         AND ${searchOver([DRIVER_NAME('d'), 'x.type', 'x.number'])}`,
+      'x.created_at, x.id', {},
+      (x) => ({
+        id: String(x.id),
+        driver: { id: String(x.driver_id), name: x.driver_name as string },
+        type: x.type,
+        number: x.number,
+        picture: pictureAddress(x.url),
+        checked: x.checked === '1',
+        state: x.approved === '1' ? 'approved' : x.rejected === '1' ? 'rejected' : 'waiting',
+        rejection_reason: x.rejection_reason,
+        uploaded_at: x.created_at,
+      }),
+    );
+  });
+
+  list('payments', (ctx, query, p) => {
+    const state = choice(query, 'state', PAYMENT_STATES, 'claimed');
+    return pageOf(
+      ctx, p,
+      `b.id, b.vendor_booking_id, b.driver_id, ${DRIVER_NAME('d')} AS driver_name, b.margin_money, b.transition_id, b.margin_claimed_at,
+       b.margin_claim, b.margin_claim_note`,
+      `FROM bookings b JOIN drivers d ON d.id = b.driver_id WHERE ${state === 'all' ? "b.margin_claim <> ''" : 'b.margin_claim = @state'}
+         AND ${searchOver(["'ZEP' || b.vendor_booking_id", DRIVER_NAME('d'), 'b.transition_id'])}`,
+      'b.margin_claimed_at, b.id', { state },
+      (b) => ({
+        booking_id: String(b.id),
+        booking_number: bookingNumber(b.vendor_booking_id),
+        driver_id: String(b.driver_id),
+        driver_name: b.driver_name as string,
+        margin_money: b.margin_money,
+        transition_id: b.transition_id,
+        claimed_at: b.margin_claimed_at,
+        state: b.margin_claim,
+        note: b.margin_claim_note,
+      }),
+    );
+  });
+
+  list('vehicles', (ctx, _query, p) =>
+    pageOf(
+      ctx, p,
+      `y.id, y.vehicle_type, y.registration_number, y.vin, y.purchase_year, v.code AS vendor_code, y.driver_id, ${DRIVER_NAME('d')} AS driver_name`,
+      `FROM vehicles y JOIN vendors v ON v.id = y.vendor_id LEFT JOIN drivers d ON d.id = y.driver_id
+         WHERE ${searchOver(['y.registration_number', 'y.vehicle_type', 'y.vin', 'v.code', `coalesce(${DRIVER_NAME('d')}, '')`])}`,
+      'y.registration_number, y.id', {},
+      (y) => ({
+        id: String(y.id),
+        vehicle_type: y.vehicle_type,
+        registration_number: y.registration_number,
+        vin: y.vin,
+        purchase_year: y.purchase_year,
+        vendor_code: y.vendor_code,
+        driver: y.driver_id === null ? null : { id: String(y.driver_id), name: y.driver_name as string },
+      }),
+    ),
+  );
+
+  list('vehicle-requests', (ctx, query, p) => {
+    const state = choice(query, 'state', ['pending', 'assigned', 'withdrawn', 'all'] as const, 'pending');
+    return pageOf(
+      ctx, p,
+      `r.id, r.state, r.created_at, r.driver_id, ${DRIVER_NAME('d')} AS driver_name, v.code AS vendor_code, y.registration_number,
+       (SELECT count(*) FROM vehicles f WHERE f.vendor_id = r.vendor_id AND f.driver_id IS NULL) AS free_vehicles`,
+      `FROM vehicle_requests r JOIN drivers d ON d.id = r.driver_id JOIN vendors v ON v.id = r.vendor_id LEFT JOIN vehicles y ON y.id = r.vehicle_id
+         WHERE d.deleted = 0 AND (@state = 'all' OR r.state = @state) AND ${searchOver([DRIVER_NAME('d'), 'v.code', "coalesce(y.registration_number, '')"])}`,
+      'r.created_at, r.id', { state },
+      (r) => ({
+        id: String(r.id),
+        state: r.state,
+        requested_at: r.created_at,
+        driver: { id: String(r.driver_id), name: r.driver_name as string },
+        vendor_code: r.vendor_code,
+        vehicle: r.registration_number,
+        free_vehicles: r.free_vehicles,
+      }),
+    );
+  });
+
+  /**
+   * Offers a request that is already open to one driver of the fleet: the request leaves the
+   * city's list and goes to him alone, announced by push as a new request is.
+   */
+  scope.post('/console/api/requests/offer', { bodyLimit: 16 * 1024 }, async (request) => {
+    const ctx = ctxOf();
+    const body = jsonObject(request.body ?? {});
+    const bookingId = idField(body, 'booking_id');
+    const driverId = idField(body, 'driver_id');
+    const driver = findDriver(ctx.st, driverId);
+    if (!driver) throw new BadRequest('No such driver.', 404);
+    if (driver.removed === 1) throw new BadRequest(`${displayName(driver)} has been removed and takes no rides.`, 409);
+    const offered = ctx.st.tx(() => {
+      const b = findBooking(ctx.st, bookingId);
+      if (!b) throw new BadRequest('No such booking.', 404);
+      if (b.state !== 'open' || b.driver_id !== null) throw new BadRequest(`${bookingNumber(b.vendor_booking_id)} is no longer open.`, 409);
+      if (ctx.st.get('SELECT 1 FROM booking_rejections WHERE booking_id = ? AND driver_id = ?', b.id, driver.id)) {
+        throw new BadRequest(`${displayName(driver)} has turned ${bookingNumber(b.vendor_booking_id)} down already.`, 409);
+      }
+      ctx.st.run('UPDATE bookings SET offered_driver_id = ? WHERE id = ?', driver.id, b.id);
+      return findBooking(ctx.st, b.id)!;
+    });
+    const message = `New ride request from ${offered.source} to ${offered.destination}`;
+    const pageData = requestRecord(offered);
+    const note = ctx.st.run(
+      'INSERT INTO notifications (driver_id, message, page, record_id, page_data, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      driver.id, message, 'RequestsPage', String(offered.id), JSON.stringify(pageData), ctx.now(),
+    );
+    const delivery = ctx.push.sendToDriver(driver.id, notification(message, 'RequestsPage', pageData, String(offered.id)));
+    return {
+      booking_id: String(offered.id),
+      booking_number: bookingNumber(offered.vendor_booking_id),
+      driver_id: String(driver.id),
+      driver_name: displayName(driver),
+      notification_id: String(note.lastInsertRowid),
+      ...delivery,
+    };
+  });
+}
+
+/** Pictures are shown from this server only (the page's policy allows no other). */
+function pictureAddress(url: string): string | null {
+  if (url.startsWith('/uploads/')) return url;
+  try {
+    const parsed = new URL(url);
+    return parsed.pathname.startsWith('/uploads/') ? parsed.pathname : null;
+  } catch {
+    return null;
+  }
+}

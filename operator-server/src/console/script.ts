@@ -1,0 +1,35 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { FastifyInstance } from 'fastify';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+let compiled: Promise<string> | null = null;
+
+/** The console page's script, compiled from its TypeScript once per process and kept in memory. */
+export function consoleScript(): Promise<string> {
+  compiled ??= build({
+    entryPoints: [join(HERE, 'console.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    charset: 'utf8',
+    legalComments: 'none',
+    logLevel: 'silent',
+  }).then((r) => r.outputFiles[0]!.text);
+  // A failed build is tried again on the next request rather than kept.
+  compiled.catch(() => {
+    compiled = null;
+  });
+  return compiled;
+}
+
+export function scriptRoute(scope: FastifyInstance): void {
+  // Started with the server, so the first page load does not wait for it.
+  consoleScript().catch((e: Error) => console.error(`[server] console script: ${e.message}`));
+  scope.get('/console/console.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-store').send(await consoleScript()),
+  );
+}
