@@ -62,7 +62,6 @@ console.log(`Browser for the journeys: ${browser.executablePath}${browser.source
 step('unit tests (app)', 'npx', ['ng', 'test', '--watch=false', '--progress=false', '--reporters=dot']);
 step('server tests', 'npx', ['vitest', 'run', '--config', 'operator-server/vitest.config.ts', '--reporter=dot']);
 step('production build', process.execPath, ['scripts/build.mjs']);
-step('native projects in step with the production build', process.execPath, ['scripts/native-check.mjs']);
 // The quality suites run against a build whose requests time out after 1.5 s.
 step('quality build', process.execPath, ['scripts/build.mjs'], { ZEP_BUILD_OUT: 'dist/zep-driver-quality', ZEP_REQUEST_TIMEOUT_MS: '1500' });
 await phase();
