@@ -302,7 +302,7 @@ describe('the console event stream', () => {
         });
       },
       'documents',
-      `${DEMO.driverName} uploaded a licence.`,
+      `${DEMO.driverName} uploaded the driving licence.`,
     ],
     [
       'a margin payment is claimed',

@@ -758,16 +758,17 @@ async function load(): Promise<void> {
 function render(view: ListView, page: ListPage, filter: string): void {
   // A live refresh keeps the operator's place: focus goes back to the same button.
   const focused = document.activeElement instanceof HTMLElement && table.contains(document.activeElement) ? document.activeElement.dataset.key : undefined;
-  const headRow = h('tr', {}, ...view.columns.map((c) => h('th', { scope: 'col' }, c.label)), h('th', { scope: 'col' }, 'Actions'));
-  const body = h('tbody');
+  // Explicit roles: the cards of a narrow screen are tables still.
+  const headRow = h('tr', { role: 'row' }, ...view.columns.map((c) => h('th', { scope: 'col', role: 'columnheader' }, c.label)), h('th', { scope: 'col', role: 'columnheader' }, 'Actions'));
+  const body = h('tbody', { role: 'rowgroup' });
   for (const row of page.items) {
     const rowId = String(row.id ?? row.booking_id);
-    const tr = h('tr', { 'data-id': rowId });
+    const tr = h('tr', { role: 'row', 'data-id': rowId });
     for (const c of view.columns) {
       const value = c.cell(row);
-      tr.append(h('td', { 'data-label': c.label }, h('div', { class: 'cell' }, ...(Array.isArray(value) ? value : [value]))));
+      tr.append(h('td', { role: 'cell', 'data-label': c.label }, h('div', { class: 'cell' }, ...(Array.isArray(value) ? value : [value]))));
     }
-    const cell = h('td', { 'data-label': 'Actions', class: 'actions' });
+    const cell = h('td', { role: 'cell', 'data-label': 'Actions', class: 'actions' });
     for (const a of view.actions(row, filter)) {
       const key = `${view.key}:${rowId}:${a.label}`;
       const button = h('button', { type: 'button', class: a.danger ? 'danger' : 'secondary', 'data-key': key }, a.label, hidden(a.context));
@@ -777,7 +778,7 @@ function render(view: ListView, page: ListPage, filter: string): void {
     tr.append(cell);
     body.append(tr);
   }
-  table.replaceChildren(h('caption', { class: 'sr-only' }, view.title), h('thead', {}, headRow), body);
+  table.replaceChildren(h('caption', { class: 'sr-only' }, view.title), h('thead', { role: 'rowgroup' }, headRow), body);
   const [one, many] = view.noun;
   listStatus.textContent = page.total === 0 ? view.empty : `${page.total} ${page.total === 1 ? one : many}${page.pages > 1 ? `, page ${page.page} of ${page.pages}` : ''}.`;
   pager.replaceChildren();

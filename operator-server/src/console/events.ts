@@ -42,6 +42,9 @@ interface Picture {
   vehicles: Map<number, number | null>;
 }
 
+const DOCUMENT_NAMES: Record<string, string> = { aadhar: 'Aadhaar card', licence: 'driving licence' };
+const docName = (type: string) => DOCUMENT_NAMES[type] ?? type;
+
 function keyed<T extends { id: number }, V>(rows: T[], value: (row: T) => V): Map<number, V> {
   return new Map(rows.map((r) => [r.id, value(r)]));
 }
@@ -122,12 +125,12 @@ export function differences(before: Picture, after: Picture): ConsoleChange {
 
   for (const [id, d] of after.documents) {
     const was = before.documents.get(id);
-    if (!was || was.upload !== d.upload) say(['documents', 'drivers'], `${name(d.driver_id)} uploaded a ${d.type}.`);
+    if (!was || was.upload !== d.upload) say(['documents', 'drivers'], `${name(d.driver_id)} uploaded the ${docName(d.type)}.`);
     else if (d.approved !== was.approved || d.rejected !== was.rejected) {
-      say(['documents', 'drivers'], d.approved === '1' ? `${name(d.driver_id)}'s ${d.type} was approved.` : d.rejected === '1' ? `${name(d.driver_id)}'s ${d.type} was rejected.` : null);
+      say(['documents', 'drivers'], d.approved === '1' ? `${name(d.driver_id)}'s ${docName(d.type)} was approved.` : d.rejected === '1' ? `${name(d.driver_id)}'s ${docName(d.type)} was rejected.` : null);
     }
   }
-  for (const [id, d] of before.documents) if (!after.documents.has(id)) say(['documents', 'drivers'], `${name(d.driver_id)} deleted the ${d.type}.`);
+  for (const [id, d] of before.documents) if (!after.documents.has(id)) say(['documents', 'drivers'], `${name(d.driver_id)} deleted the ${docName(d.type)}.`);
 
   for (const [id, r] of after.vehicleRequests) {
     const was = before.vehicleRequests.get(id);

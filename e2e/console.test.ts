@@ -1,0 +1,160 @@
+import type { Browser, Page } from '@playwright/test';
+import { DEMO, consoleApi, expect, signInAs, test } from './fixtures';
+
+const DRIVER = { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode };
+
+/** The page on top of the app's stack. */
+const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+
+/** The operator's console in a desk-sized window of its own. */
+async function openConsole(browser: Browser, baseURL: string | undefined, width = 1280): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width, height: 900 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  consoleErrors.set(page, errors);
+  await page.goto('/console');
+  await expect(page.getByRole('status').filter({ hasText: /^Live$/ })).toBeVisible();
+  return page;
+}
+
+const consoleErrors = new WeakMap<Page, string[]>();
+
+async function closeConsole(desk: Page): Promise<void> {
+  expect(consoleErrors.get(desk), 'uncaught errors in the console').toEqual([]);
+  await desk.context().close();
+}
+
+/** The action panel the console opened, by its heading. */
+const actionPanel = (console: Page, title: RegExp) => console.getByRole('region', { name: title });
+
+test('an operator approves a waiting document and offers an open request; the driver\u2019s app shows both', async ({ page, request, browser, baseURL }) => {
+  // The driver's app, open on Home, with its push registration handed to the server.
+  await signInAs(page, DRIVER);
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: /^Requests/ })).toBeVisible();
+  await expect.poll(async () => (await consoleApi<{ fcm_token: string }>(request, `driver/${DEMO.driverId}`)).fcm_token).not.toBe('');
+
+  const desk = await openConsole(browser, baseURL);
+
+  // The driver's row says a document waits; it leads to that document, with its picture.
+  const driverRow = desk.getByRole('row').filter({ hasText: DEMO.driverName });
+  await driverRow.getByRole('button', { name: /^1 waiting/ }).click();
+  await expect(desk.getByRole('tab', { name: /^Documents/ })).toHaveAttribute('aria-selected', 'true');
+  await expect(desk.getByLabel('Search')).toHaveValue(DEMO.driverName);
+  const docRow = desk.getByRole('row').filter({ hasText: 'Aadhaar card' });
+  await expect(docRow.getByRole('img', { name: `${DEMO.driverName}'s Aadhaar card` })).toBeVisible();
+  await docRow.getByRole('button', { name: /^Approve/ }).click();
+
+  const approve = actionPanel(desk, /^Approve Ravi Kumar's Aadhaar card/);
+  await expect(approve.getByRole('img', { name: /Aadhaar card, number/ })).toBeVisible();
+  await approve.getByRole('button', { name: 'Approve', exact: true }).click();
+  const approved = approve.getByRole('status');
+  await expect(approved).toHaveText(`${DEMO.driverName}'s Aadhaar card is approved; ${DEMO.driverName} is told. The push reached the driver\u2019s app.`);
+  await expect(approved).toBeFocused();
+  // The list follows: nothing waits any more, and the change is told in words.
+  await expect(desk.getByText('No document matches.')).toBeVisible();
+  await expect(desk.locator('#activity')).toContainText(`${DEMO.driverName}'s Aadhaar card was approved.`);
+
+  // The driver hears of it and finds the document verified.
+  const notice = page.locator('ion-alert', { hasText: 'New Notification For You' });
+  await expect(notice).toContainText('Your aadhar has been approved.');
+  await notice.getByRole('button', { name: 'View' }).click();
+  await expect(top(page).locator('ion-title')).toHaveText('My Documents');
+  await top(page).locator('ion-card', { hasText: 'Aadhar' }).getByRole('button', { name: 'View Status' }).click();
+  const status = page.locator('page-document-status');
+  await expect(status.locator('ion-title')).toHaveText('Document Status');
+  await expect(status.locator('li.step')).toHaveText(['Submited', 'Checked By ZEP', 'Approved By ZEP']);
+  await expect(status.locator('li.step', { hasText: 'Approved By ZEP' })).toHaveAttribute('data-state', 'done');
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: /^Requests/ })).toBeVisible();
+
+  // An open request of the city, offered to him alone.
+  await desk.getByRole('tab', { name: /^Open ride requests/ }).click();
+  await desk.getByLabel('Search').fill('Jaipur');
+  const requestRow = desk.getByRole('row').filter({ hasText: `ZEP1${DEMO.bookings.liveSecond}` });
+  await expect(requestRow).toContainText('every driver in Delhi');
+  await requestRow.getByRole('button', { name: /^Offer to a driver/ }).click();
+  const offer = actionPanel(desk, new RegExp(`^Offer ZEP1${DEMO.bookings.liveSecond}`));
+  // An empty required field is refused on the spot, and nothing goes to the server.
+  await offer.getByRole('button', { name: 'Offer the request' }).click();
+  await expect(offer.getByText('Please fill in Driver.')).toBeVisible();
+  await expect(offer.getByLabel('Driver (required)')).toBeFocused();
+  expect((await consoleApi<{ offered_driver_id: string | null }>(request, `booking/${DEMO.bookings.liveSecond}`)).offered_driver_id).toBeNull();
+
+  await offer.getByLabel('Driver (required)').selectOption({ label: `${DEMO.driverName} (Delhi, not available)` });
+  await offer.getByRole('button', { name: 'Offer the request' }).click();
+  await expect(offer.getByText('Please fill in Driver.')).toBeHidden();
+  await expect(offer.getByRole('status')).toHaveText(`ZEP1${DEMO.bookings.liveSecond} offered to ${DEMO.driverName}. The push reached the driver\u2019s app.`);
+  await expect(requestRow).toContainText(DEMO.driverName);
+
+  // The driver's app shows the request that was pushed to it.
+  await expect(page.getByText('New Booking')).toBeVisible();
+  await expect(page.getByText(`Booking ID: ZEP1${DEMO.bookings.liveSecond}`)).toBeVisible();
+  await expect(page.getByText('Delhi \u2013\u00a0Jaipur')).toBeVisible();
+  await closeConsole(desk);
+});
+
+test('changes made elsewhere reach the console without a reload', async ({ request, browser, baseURL }) => {
+  const desk = await openConsole(browser, baseURL);
+  const suresh = desk.getByRole('row').filter({ hasText: DEMO.secondDriverName });
+  await expect(suresh).toContainText('Available');
+
+  // Another operator's action, and a driver's command, both from outside this page.
+  await consoleApi(request, 'remove-driver', { driver_id: DEMO.secondDriverId });
+  await expect(suresh).toContainText('Removed');
+  await expect(desk.locator('#activity')).toContainText(`${DEMO.secondDriverName} was removed.`);
+
+  await desk.getByRole('tab', { name: /^Open ride requests/ }).click();
+  const row = desk.getByRole('row').filter({ hasText: `ZEP1${DEMO.bookings.live}` });
+  await expect(row).toBeVisible();
+  await consoleApi(request, 'requests/offer', { booking_id: DEMO.bookings.live, driver_id: DEMO.driverId });
+  await expect(row).toContainText(DEMO.driverName);
+  await expect(desk.locator('#activity')).toContainText(`ZEP1${DEMO.bookings.live} was offered to ${DEMO.driverName}.`);
+  await closeConsole(desk);
+});
+
+test('destructive actions ask first, and going back does nothing', async ({ request, browser, baseURL }) => {
+  const desk = await openConsole(browser, baseURL);
+  await desk.getByRole('tab', { name: /^Bookings/ }).click();
+  const row = desk.getByRole('row').filter({ hasText: `ZEP1${DEMO.bookings.upcoming}` });
+  await row.getByRole('button', { name: /^Cancel/ }).click();
+  const panel = actionPanel(desk, new RegExp(`^Cancel ZEP1${DEMO.bookings.upcoming}`));
+  await expect(panel.getByLabel('Cancelled by')).toBeFocused();
+  await panel.getByRole('button', { name: 'Cancel the booking' }).click();
+
+  const dialog = desk.getByRole('dialog', { name: `Cancel ZEP1${DEMO.bookings.upcoming}?` });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Go back' }).click();
+  await expect(panel.getByRole('status')).toHaveText('Nothing was done.');
+  expect((await consoleApi<{ state: string }>(request, `booking/${DEMO.bookings.upcoming}`)).state).toBe('booked');
+
+  await panel.getByRole('button', { name: 'Cancel the booking' }).click();
+  // The last result goes as soon as the new attempt starts.
+  await expect(panel.getByRole('status')).toBeHidden();
+  await dialog.getByRole('button', { name: 'Cancel the booking' }).click();
+  // No app of his is open here: the notification waits for him.
+  await expect(panel.getByRole('status')).toHaveText(new RegExp(`^ZEP1${DEMO.bookings.upcoming} was cancelled\\. No push was sent: the driver’s app has not registered for pushes\\.`));
+  expect((await consoleApi<{ state: string }>(request, `booking/${DEMO.bookings.upcoming}`)).state).toBe('cancelled');
+  await expect(row).toHaveCount(0);
+
+  // The reset is offered here, on this machine, and asks too.
+  await desk.getByRole('button', { name: 'Reset the demo data' }).click();
+  await actionPanel(desk, /^Reset the demo data/).getByRole('button', { name: 'Reset the demo data' }).click();
+  await desk.getByRole('dialog', { name: 'Reset the demo data?' }).getByRole('button', { name: 'Reset' }).click();
+  await expect(actionPanel(desk, /^Reset the demo data/).getByRole('status')).toHaveText('The demo data is back.');
+  expect((await consoleApi<{ state: string }>(request, `booking/${DEMO.bookings.upcoming}`)).state).toBe('booked');
+  await closeConsole(desk);
+});
+
+test('at a phone\u2019s width each row is a card with its fields named', async ({ browser, baseURL }) => {
+  const desk = await openConsole(browser, baseURL, 360);
+  const card = desk.getByRole('row').filter({ hasText: DEMO.driverName });
+  await expect(card).toBeVisible();
+  const box = await card.boundingBox();
+  expect(box!.width).toBeLessThanOrEqual(360);
+  const width = await desk.evaluate(() => document.documentElement.scrollWidth);
+  expect(width).toBeLessThanOrEqual(360);
+  await expect(card.getByRole('button', { name: /^Notify/ })).toBeInViewport();
+  await closeConsole(desk);
+});
