@@ -25,8 +25,8 @@ const config: CapacitorConfig = {
       splashFullScreen: false,
       splashImmersive: false,
     },
-    // The start-up sets the default style; the bar does not cover the app's header.
-    StatusBar: { style: 'DEFAULT', overlaysWebView: false },
+    // The style the start-up sets again once the platform is ready, so launch and app agree.
+    StatusBar: { style: 'DEFAULT' },
     // iOS: alert and badge on, sound off.
     PushNotifications: { presentationOptions: ['badge', 'alert'] },
   },
