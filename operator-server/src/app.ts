@@ -3,18 +3,20 @@ import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BadRequest, readForm } from './api/params.js';
 import { ReplyCache } from './api/reply-cache.js';
 import { COMMANDS } from './commands/index.js';
+import { ACCESS } from './commands/access.js';
 import type { CommandContext } from './commands/context.js';
 import { makeConfig } from './config.js';
-import type { Config } from './config.js';
+import type { Config, ConfigInput } from './config.js';
 import { consoleRoutes } from './console/routes.js';
 import { Statements, openDatabase } from './db/database.js';
 import { isSeeded, reset, seed } from './db/seed.js';
 import { PushHub } from './push/hub.js';
 import { pushRoutes } from './push/routes.js';
+import { Sessions, bearer } from './sessions.js';
 import { Uploads } from './uploads.js';
 import { verificationRoutes } from './verification/routes.js';
 import { loadSecret } from './verification/secret.js';
@@ -45,6 +47,7 @@ export interface Zep {
   verifier: Verifier;
   tokens: TokenSigner;
   uploads: Uploads;
+  sessions: Sessions;
   reset(): void;
 }
 
@@ -62,23 +65,39 @@ function originOf(request: FastifyRequest, config: Config): string {
   return `${request.protocol}://${wellFormed ? host : `${config.host}:${config.port}`}`;
 }
 
+/** Content-hashed build files (main-3FZQ2XKA.js, chunk-….js, styles-….css) never change. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|css|woff2?|ttf|svg|png|webp)(?:\.br|\.gz)?$/;
+
+/** A year for hashed files; everything else (index.html, assets/) is revalidated on every load. */
+export function cacheControlOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return HASHED_FILE.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function isFormRequest(request: FastifyRequest): boolean {
   return (request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
 }
 
-export async function buildApp(partial: Partial<Config> | Config = {}): Promise<FastifyInstance> {
+// A command without a rule would be open to anyone: refuse to start instead.
+for (const name of Object.keys(COMMANDS)) {
+  if (!Object.hasOwn(ACCESS, name)) throw new Error(`command "${name}" has no access rule`);
+}
+
+export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstance> {
   const config = makeConfig(partial);
   const db = openDatabase(config.dbPath);
   const st = new Statements(db);
   const replies = new ReplyCache(st);
-  const tokens = new TokenSigner(loadSecret(config.dataDir, config.dbPath === ':memory:'));
+  const secret = loadSecret(config.dataDir, config.dbPath === ':memory:');
+  const tokens = new TokenSigner(secret);
+  const sessions = new Sessions(secret, st, config.now, config.sessionTtlMs);
   const uploads = new Uploads(join(config.dataDir, 'uploads'), st);
-  const push = new PushHub(st, config.now, config.pushKeepAliveMs);
-  const verifier = new Verifier(st, tokens, config.now, config.printCode, config.fixedCode);
+  const push = new PushHub(st, config.now, config.pushKeepAliveMs, config.limits);
+  const verifier = new Verifier(st, tokens, config.now, config.printCode, config.fixedCode, config.limits);
   const seedContext = () => ({ st, now: config.now(), uploadsDir: uploads.dir });
   if (!isSeeded(st)) seed(seedContext());
 
-  const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT, trustProxy: false, return503OnClosing: false });
+  const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT, trustProxy: config.trustProxy, return503OnClosing: false });
   const zep: Zep = {
     config,
     st,
@@ -86,9 +105,13 @@ export async function buildApp(partial: Partial<Config> | Config = {}): Promise<
     verifier,
     tokens,
     uploads,
+    sessions,
     reset() {
       push.closeAll();
       reset(seedContext());
+      sessions.endAll();
+      verifier.clearLimits();
+      push.clearLimits();
     },
   };
   app.decorate('zep', zep);
@@ -112,24 +135,70 @@ export async function buildApp(partial: Partial<Config> | Config = {}): Promise<
 
   // Open event streams would hold the server open: end them before it stops listening.
   app.addHook('preClose', async () => push.closeAll());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => st.close());
 
   await app.register(formbody);
 
+  const warnedWithout = new Set<string>();
+  /** The session's driver; null when there is none and none is required. Refuses with 401. */
+  const sessionDriver = (request: FastifyRequest, type: string): number | null => {
+    const token = bearer(request.headers.authorization);
+    if (token === undefined) {
+      if (config.sessions === 'required') throw new BadRequest('Please sign in: this request needs your session.', 401);
+      if (!warnedWithout.has(type)) {
+        warnedWithout.add(type);
+        console.warn(`[server] "${type}" came without a session (ZEP_SESSIONS=optional); later ones of this kind are not logged`);
+      }
+      return null;
+    }
+    const driverId = sessions.verify(token);
+    if (driverId === null) throw new BadRequest('Your session has ended. Please sign in again.', 401);
+    return driverId;
+  };
+
+  // Large bodies (pictures) are refused before they are read when the session is missing or
+  // too many are on their way already.
+  let bodyBytesInFlight = 0;
+  const admitLargeBody = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    const declared = Number(request.headers['content-length'] ?? (request.headers['transfer-encoding'] ? API_BODY_LIMIT : 0));
+    if (!(declared > DEFAULT_BODY_LIMIT)) return done();
+    try {
+      sessionDriver(request, 'upload_base_64_image');
+    } catch (e) {
+      return done(e as Error);
+    }
+    const size = Math.min(declared, API_BODY_LIMIT);
+    if (bodyBytesInFlight + size > config.limits.bodyBytesInFlight) {
+      reply.header('Retry-After', '5');
+      return done(new BadRequest('The server is receiving many pictures just now. Please try again in a few seconds.', 503));
+    }
+    bodyBytesInFlight += size;
+    reply.raw.once('close', () => {
+      bodyBytesInFlight -= size;
+    });
+    return done();
+  };
+
   // Synchronous, like every command: an async handler would add a promise to each request.
-  app.post(API_PATH, { bodyLimit: API_BODY_LIMIT }, (request, reply) => {
+  app.post(API_PATH, { bodyLimit: API_BODY_LIMIT, onRequest: admitLargeBody }, (request, reply) => {
     if (!isFormRequest(request)) throw new BadRequest('send the command form-encoded', 415);
     const form = (request.body ?? {}) as Record<string, unknown>;
     const type = Object.hasOwn(form, 'type') ? form.type : undefined;
     if (typeof type !== 'string') throw new BadRequest('missing parameter "type"');
     if (!Object.hasOwn(COMMANDS, type)) throw new BadRequest(`unknown command "${type.slice(0, 64)}"`);
     const cmd = COMMANDS[type];
+    const rule = ACCESS[type];
+    const me = rule.open ? null : sessionDriver(request, type);
     const params = readForm(form, cmd.params, ['type']);
-    const key = cmd.cacheable ? `${type} ${JSON.stringify(params)}` : null;
+    if (me !== null && !rule.open && !rule.mine(st, params, me)) {
+      throw new BadRequest('This belongs to another driver.', 403);
+    }
+    // Replies may differ by who asks (a customer's name shows to the booking's driver alone).
+    const key = cmd.cacheable ? `${type} ${me ?? ''} ${JSON.stringify(params)}` : null;
     let body = key === null ? undefined : replies.get(key);
     if (body === undefined) {
       const ctx: CommandContext = {
-        st, now: config.now, push, tokens, uploads,
+        st, now: config.now, push, tokens, uploads, sessions, limits: config.limits, me,
         // Only picture uploads hand out addresses: the Host header is read for them alone.
         get origin() {
           return originOf(request, config);
@@ -142,11 +211,11 @@ export async function buildApp(partial: Partial<Config> | Config = {}): Promise<
     reply.type('application/json; charset=utf-8').send(body);
   });
 
-  verificationRoutes(app, verifier);
+  verificationRoutes(app, verifier, config);
   pushRoutes(app, push);
   consoleRoutes(app, {
     config,
-    ctx: () => ({ st, now: config.now, push, tokens, uploads, origin: '' }),
+    ctx: () => ({ st, now: config.now, push, tokens, uploads, sessions, limits: config.limits, me: null, origin: '' }),
     reset: () => zep.reset(),
   });
 
@@ -163,7 +232,17 @@ export async function buildApp(partial: Partial<Config> | Config = {}): Promise<
 
   const appBuilt = existsSync(join(config.appDir, 'index.html'));
   if (appBuilt) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true, index: ['index.html'], dotfiles: 'deny' });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      dotfiles: 'deny',
+      // The build writes .br and .gz beside each file; the plugin picks what the browser accepts.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('Cache-Control', cacheControlOf(path)),
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('The ZEP driver app is not built yet. Run `npm run build`, then start the server again.\n'),

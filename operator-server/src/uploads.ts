@@ -7,6 +7,8 @@ import type { Statements } from './db/database.js';
 const PREFIX = 'data:image/jpeg;base64,';
 /** The only names we ever write or serve: 128 random bits in hex. */
 export const UPLOAD_NAME = /^[0-9a-f]{32}\.jpg$/;
+/** Quotas count the pictures of the last day. */
+export const QUOTA_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 /** The JPEG bytes of a picture as the app sends it; anything else is refused. */
 export function decodeJpegDataUrl(dataUrl: string): Buffer {
@@ -27,12 +29,23 @@ export class Uploads {
     private readonly st: Statements,
   ) {}
 
-  store(kind: string, bytes: Buffer, now: number): string {
+  store(kind: string, bytes: Buffer, now: number, driverId: number | null = null): string {
     mkdirSync(this.dir, { recursive: true });
     const file = `${randomBytes(16).toString('hex')}.jpg`;
     writeFileSync(join(this.dir, file), bytes, { flag: 'wx', mode: 0o640 });
-    this.st.run('INSERT INTO uploads (file, kind, bytes, created_at) VALUES (?, ?, ?, ?)', file, kind, bytes.length, now);
+    this.st.run('INSERT INTO uploads (file, kind, bytes, created_at, driver_id) VALUES (?, ?, ?, ?, ?)', file, kind, bytes.length, now, driverId);
     return file;
+  }
+
+  /** Refuses (429) a picture that would take a driver past his pictures or bytes of the last day. */
+  checkQuota(driverId: number, bytes: number, now: number, quota: { files: number; bytes: number }): void {
+    const used = this.st.get<{ n: number; total: number | null }>(
+      'SELECT count(*) AS n, sum(bytes) AS total FROM uploads WHERE driver_id = ? AND created_at > ?',
+      driverId, now - QUOTA_WINDOW_MS,
+    )!;
+    if (used.n + 1 > quota.files || (used.total ?? 0) + bytes > quota.bytes) {
+      throw new BadRequest('You have uploaded many pictures today. Please try again tomorrow.', 429);
+    }
   }
 
   /** The path of a stored picture, or null for any name we did not hand out. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../src/db/seed.js';
-import { JPEG_BYTES, JPEG_DATA_URL, consoleGet, consolePost, send, testApp } from './helpers.js';
+import { JPEG_BYTES, JPEG_DATA_URL, consoleGet, consolePost, send, signIn, testApp } from './helpers.js';
 
 const signUp = (over: Record<string, string> = {}) => ({
   first_name_c: 'Amit',
@@ -70,7 +70,8 @@ describe('the driver record', () => {
     });
     await consolePost(app, 'remove-driver', { driver_id: DEMO.driverId });
     expect((await send(app, 'fetch_driver_by_id', { driver_id: DEMO.driverId })).body[0].remove_flag_c).toBe(1);
-    expect((await send(app, 'fetch_driver_by_id', { driver_id: 999 })).body).toEqual([]);
+    // An id of nobody is not his either.
+    expect((await send(app, 'fetch_driver_by_id', { driver_id: 999 })).status).toBe(403);
   });
 
   it.each([
@@ -107,11 +108,16 @@ describe('the driver record', () => {
 describe('change of number', () => {
   const change = (current_number: string, new_number: string) => ({ driver_id: DEMO.driverId, number_detail: { current_number, new_number } });
 
-  it('moves the account to the new number', async () => {
-    const { app } = await testApp();
-    expect((await send(app, 'change_driver_number', change('9876543210', '98123 45678'))).body).toEqual({ success: true });
-    expect((await send(app, 'check_driver_number', { phone: DEMO.driverPhone })).body.failure).toBe(1);
-    expect((await send(app, 'check_driver_number', { phone: '+919812345678' })).body.failure).toBe(0);
+  it('moves the account once he signs in with the new number; until then the old one is his', async () => {
+    const t = await testApp();
+    expect((await send(t.app, 'change_driver_number', change('9876543210', '98123 45678'))).body).toEqual({ success: true, pending: true });
+    expect((await consoleGet(t.app, `driver/${DEMO.driverId}`)).phone).toBe(DEMO.driverPhone);
+    expect((await send(t.app, 'check_driver_number', { phone: '+919812345678' })).body.failure).toBe(1);
+    const session = await signIn(t, '+919812345678');
+    expect((await consoleGet(t.app, `driver/${DEMO.driverId}`)).phone).toBe('+919812345678');
+    expect((await send(t.app, 'check_driver_number', { phone: DEMO.driverPhone })).body.failure).toBe(1);
+    const [driver] = (await send(t.app, 'fetch_driver_by_id', { driver_id: DEMO.driverId }, { session })).body;
+    expect(driver.mobile_phone_c).toBe('+919812345678');
   });
 
   it.each([
@@ -128,11 +134,12 @@ describe('change of number', () => {
 
 it('remove_number deletes the account and frees the number', async () => {
   const { app } = await testApp();
+  expect((await send(app, 'remove_number', { driver_id: DEMO.driverId, db_data: { deleted: 0 } })).status).toBe(400);
   expect((await send(app, 'remove_number', { driver_id: DEMO.driverId, db_data: { deleted: 1 } })).body).toEqual({ success: true });
-  expect((await send(app, 'fetch_driver_by_id', { driver_id: DEMO.driverId })).body).toEqual([]);
+  // His sessions ended with the account.
+  expect((await send(app, 'fetch_driver_by_id', { driver_id: DEMO.driverId })).status).toBe(401);
   expect((await send(app, 'check_driver_number', { phone: DEMO.driverPhone })).body.failure).toBe(1);
   expect((await send(app, 'sign_up_driver', { db_data: signUp({ mobile_phone_c: DEMO.driverPhone }) })).body.success).toBe(true);
-  expect((await send(app, 'remove_number', { driver_id: DEMO.driverId, db_data: { deleted: 0 } })).status).toBe(400);
 });
 
 describe('pictures', () => {
@@ -170,12 +177,14 @@ describe('pictures', () => {
   );
 
   it('uses a well-formed Host for the address and ignores a forged one', async () => {
-    const { app } = await testApp({ port: 8100 });
+    const t = await testApp({ port: 8100 });
+    const { app } = t;
+    const session = await signIn(t);
     const inject = (host: string) =>
       app.inject({
         method: 'POST',
         url: '/zp/zp-crm/apis/api.php',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', host },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', host, authorization: `Bearer ${session}` },
         payload: `type=upload_base_64_image&name=aadhar&pic_data=${encodeURIComponent(JPEG_DATA_URL)}`,
       });
     expect(JSON.parse((await inject('192.168.1.5:8100')).body).image).toMatch(/^http:\/\/192\.168\.1\.5:8100\/uploads\//);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { API_PATH } from '../src/app.js';
 import { COMMANDS } from '../src/commands/index.js';
 import { DEMO } from '../src/db/seed.js';
-import { consoleGet, encodeForm, send, testApp } from './helpers.js';
+import { consoleGet, encodeForm, send, signIn, testApp } from './helpers.js';
 
 const names = Object.keys(COMMANDS);
 
@@ -23,13 +23,17 @@ const form = fc.record({
 
 describe('bad input', () => {
   it('no command, parameter or value makes the server fail (never a 5xx, always JSON)', async () => {
-    const { app } = await testApp();
+    const t = await testApp();
+    const { app } = t;
+    // Under the demo driver's session, a made-up one, or none.
+    const session = await signIn(t);
+    const authorization = fc.constantFrom<string | undefined>(`Bearer ${session}`, `Bearer ${session}`, 'Bearer s1.1.0.0.99999999999999.xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx', undefined);
     await fc.assert(
-      fc.asyncProperty(form, async ({ type, params }) => {
+      fc.asyncProperty(form, authorization, async ({ type, params }, auth) => {
         const res = await app.inject({
           method: 'POST',
           url: API_PATH,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(auth === undefined ? {} : { authorization: auth }) },
           payload: encodeForm({ ...params, type }),
         });
         expect(res.statusCode).toBeLessThan(500);
@@ -62,8 +66,9 @@ describe('bad input', () => {
     ['a JSON parameter that is a list', 'type=update_driver_status&driver_id=1&db_data=%5B1%5D', 400],
     ['a JSON object with a key of its own', 'type=update_driver_status&driver_id=1&db_data=%7B%22status_c%22%3A1%2C%22removed%22%3A0%7D', 400],
   ])('%s gets a %i with an error text', async (_case, payload, status) => {
-    const { app } = await testApp();
-    const res = await app.inject({ method: 'POST', url: API_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
+    const t = await testApp();
+    const authorization = `Bearer ${await signIn(t)}`;
+    const res = await t.app.inject({ method: 'POST', url: API_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization }, payload });
     expect(res.statusCode).toBe(status);
     expect(JSON.parse(res.body)).toEqual({ error: expect.any(String) });
   });
@@ -79,8 +84,11 @@ describe('bad input', () => {
     ['the verification service over its small limit', '/verify/start', 'application/json', 64 * 1024],
     ['the console over its limit', '/console/api/notify', 'application/json', 2 * 1024 * 1024],
   ])('%s answers 413 with JSON', async (_case, url, type, size) => {
-    const { app } = await testApp();
-    const res = await app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload: 'x'.repeat(size) });
+    const t = await testApp();
+    const { app } = t;
+    // A large body is read only under a session.
+    const authorization = `Bearer ${await signIn(t)}`;
+    const res = await app.inject({ method: 'POST', url, headers: { 'content-type': type, authorization }, payload: 'x'.repeat(size) });
     expect(res.statusCode).toBe(413);
     expect(JSON.parse(res.body)).toEqual({ error: expect.any(String) });
   });

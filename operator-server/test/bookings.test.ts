@@ -23,7 +23,7 @@ describe('ride requests', () => {
     ['a completed booking', B.pastPaid, DEMO.driverId, { booked: false }],
     ['a booking that does not exist', '999', DEMO.driverId, { booked: false }],
     ['a request on a day he is booked already', B.liveSameDay, DEMO.driverId, { booked: false, message: 'ZEP1103 (Delhi to Chandigarh)' }],
-    ['an open request sent without a driver and offered to nobody', B.live, undefined, { booked: false }],
+    ['an open request of his city sent without a driver: the session says who takes it', B.live, undefined, { booked: true }],
   ])('accept_booking for %s', async (_case, booking_id, driver_id, expected) => {
     const { app } = await testApp();
     const params = driver_id === undefined ? { booking_id } : { booking_id, driver_id };
@@ -34,8 +34,9 @@ describe('ride requests', () => {
     const { app } = await testApp();
     const offer = (await consolePost(app, 'offer-ride', { driver_id: DEMO.secondDriverId, source_c: 'Delhi', destination_c: 'Agra' })).body;
     expect(ids((await send(app, 'get_live_booking', { driver_id: DEMO.driverId })).body)).not.toContain(offer.booking_id);
-    expect((await send(app, 'accept_booking', { booking_id: offer.booking_id, driver_id: DEMO.driverId })).body).toEqual({ booked: false });
-    expect((await send(app, 'accept_booking', { booking_id: offer.booking_id })).body).toEqual({ booked: true });
+    // Offered to another driver: not his to take.
+    expect((await send(app, 'accept_booking', { booking_id: offer.booking_id, driver_id: DEMO.driverId })).status).toBe(403);
+    expect((await send(app, 'accept_booking', { booking_id: offer.booking_id }, { as: DEMO.secondDriverId })).body).toEqual({ booked: true });
     expect(await consoleGet(app, `booking/${offer.booking_id}`)).toMatchObject({ state: 'booked', driver_id: DEMO.secondDriverId });
   });
 
@@ -133,10 +134,11 @@ describe('a ride from start to margin money', () => {
   it('a ride whose payment is not settled cannot start until the console settles it', async () => {
     const { app } = await testApp();
     const offer = (await consolePost(app, 'offer-ride', { driver_id: DEMO.secondDriverId, payment_mode: '' })).body;
-    await send(app, 'accept_booking', { booking_id: offer.booking_id });
-    expect((await send(app, 'start_ride', { booking_id: offer.booking_id })).body.error).toBeDefined();
+    const second = { as: DEMO.secondDriverId };
+    await send(app, 'accept_booking', { booking_id: offer.booking_id }, second);
+    expect((await send(app, 'start_ride', { booking_id: offer.booking_id }, second)).body.error).toBeDefined();
     expect((await consolePost(app, 'settle-payment', { booking_id: offer.booking_id })).body).toMatchObject({ payment_mode_c: 'Cash', payment_status_c: '1' });
-    expect((await send(app, 'start_ride', { booking_id: offer.booking_id })).body).toEqual({ success: true });
+    expect((await send(app, 'start_ride', { booking_id: offer.booking_id }, second)).body).toEqual({ success: true });
   });
 
   it('driver_pay without a transaction id and with other values', async () => {

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 import { API_PATH, buildApp } from '../src/app.js';
-import type { Config } from '../src/config.js';
+import type { ConfigInput } from '../src/config.js';
+import { ACCESS } from '../src/commands/access.js';
+import { DEMO } from '../src/db/seed.js';
 
 /** A clock the test moves by hand. */
 export class Clock {
@@ -23,6 +25,9 @@ export interface TestApp {
 }
 
 const open: TestApp[] = [];
+const byApp = new WeakMap<FastifyInstance, TestApp>();
+/** Sessions the helpers got by signing in, per app and driver id. */
+const sessionsOf = new WeakMap<FastifyInstance, Map<number, Promise<string | null>>>();
 afterEach(async () => {
   for (const t of open.splice(0)) {
     await t.app.close();
@@ -31,7 +36,7 @@ afterEach(async () => {
 });
 
 /** A fresh app on an in-memory database with the demo data, closed after the test. */
-export async function testApp(overrides: Partial<Config> = {}): Promise<TestApp> {
+export async function testApp(overrides: ConfigInput = {}): Promise<TestApp> {
   const clock = new Clock();
   const codes: TestApp['codes'] = [];
   const dataDir = mkdtempSync(join(tmpdir(), 'zep-server-test-'));
@@ -45,6 +50,7 @@ export async function testApp(overrides: Partial<Config> = {}): Promise<TestApp>
   });
   const t = { app, clock, codes, dataDir };
   open.push(t);
+  byApp.set(app, t);
   return t;
 }
 
@@ -60,17 +66,63 @@ export interface Reply {
   body: any;
 }
 
-/** Sends one command; objects among the parameters travel as JSON text, as the app sends them. */
-export async function send(app: FastifyInstance, type: string, params: Record<string, unknown> = {}): Promise<Reply> {
+export interface SendOptions {
+  /** The session to send: a token, or null for none. By default the named driver's, got by signing in. */
+  session?: string | null;
+  /** Sent by this driver (with his session) whatever the command names. */
+  as?: string | number;
+  headers?: Record<string, string>;
+}
+
+/**
+ * Sends one command; objects among the parameters travel as JSON text, as the app sends them.
+ * Unless told otherwise, a command that needs a session goes with the session of the driver it
+ * names (driver_id, user_id or cancel_by_c; the demo driver when it names none), got the way
+ * the app gets it: a verified number and check_driver_number.
+ */
+export async function send(app: FastifyInstance, type: string, params: Record<string, unknown> = {}, options: SendOptions = {}): Promise<Reply> {
   const record: Record<string, string> = { type };
   for (const [k, v] of Object.entries(params)) record[k] = typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v);
-  const res = await app.inject({
-    method: 'POST',
-    url: API_PATH,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: encodeForm(record),
-  });
+  const auto = options.session === undefined && Object.hasOwn(ACCESS, type) && !ACCESS[type].open;
+  const given = Number(options.as ?? params.driver_id ?? params.user_id ?? params.cancel_by_c ?? DEMO.driverId);
+  const named = Number.isSafeInteger(given) ? given : Number(DEMO.driverId);
+  const post = async (session: string | null) => {
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', ...options.headers };
+    if (session !== null) headers.authorization = `Bearer ${session}`;
+    return app.inject({ method: 'POST', url: API_PATH, headers, payload: encodeForm(record) });
+  };
+  let res = await post(auto ? await sessionFor(app, named) : (options.session ?? null));
+  if (auto && res.statusCode === 401) {
+    // Ended by a reset or outlived by a moved clock: sign in again, as the driver would.
+    sessionsOf.get(app)?.delete(named);
+    res = await post(await sessionFor(app, named));
+  }
   return { status: res.statusCode, body: res.body === '' ? undefined : JSON.parse(res.body) };
+}
+
+/** A session of a driver, made (once per app) by signing him in with his number; null when he has no number. */
+async function sessionFor(app: FastifyInstance, driverId: number): Promise<string | null> {
+  let known = sessionsOf.get(app);
+  if (!known) sessionsOf.set(app, (known = new Map()));
+  const kept = known.get(driverId);
+  if (kept !== undefined) return kept;
+  const t = byApp.get(app);
+  const row = app.zep.st.get<{ phone: string | null }>('SELECT phone FROM drivers WHERE id = ?', driverId);
+  // An id of nobody is sent by the demo driver (and is then not his).
+  if (!row && driverId !== Number(DEMO.driverId)) return sessionFor(app, Number(DEMO.driverId));
+  if (!t || !row || row.phone === null) return null;
+  // Kept as a promise: commands sent at once for one driver share one sign-in.
+  const session = signIn(t, row.phone);
+  known.set(driverId, session);
+  return session;
+}
+
+/** Signs a driver in as the app does (verified number, then check_driver_number) and returns his session. */
+export async function signIn(t: TestApp, phone: string = DEMO.driverPhone): Promise<string> {
+  const token = await verifiedToken(t, phone);
+  const reply = await send(t.app, 'check_driver_number', { phone, access_token: token });
+  if (reply.body?.failure !== 0 || typeof reply.body.session_token !== 'string') throw new Error(`sign-in of ${phone}: ${JSON.stringify(reply.body)}`);
+  return reply.body.session_token as string;
 }
 
 export async function consoleGet(app: FastifyInstance, path: string): Promise<any> {
@@ -93,7 +145,7 @@ export async function postJson(app: FastifyInstance, url: string, body: unknown)
 export async function verifiedToken(t: TestApp, phone: string): Promise<string> {
   const started = await postJson(t.app, '/verify/start', { phone });
   if (started.status !== 200) throw new Error(JSON.stringify(started.body));
-  const { code } = t.codes[t.codes.length - 1];
+  const { code } = t.codes.filter((c) => c.phone === started.body.phone).at(-1)!;
   const checked = await postJson(t.app, '/verify/check', { phone, code });
   if (checked.status !== 200) throw new Error(JSON.stringify(checked.body));
   return checked.body.access_token as string;

@@ -1,26 +1,30 @@
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ReplyCache } from '../src/api/reply-cache.js';
 import { API_PATH } from '../src/app.js';
 import { Statements, openDatabase } from '../src/db/database.js';
 import { DEMO } from '../src/db/seed.js';
-import { consolePost, encodeForm, send, testApp } from './helpers.js';
+import { consolePost, encodeForm, send, signIn, testApp } from './helpers.js';
 
 const B = DEMO.bookings;
 const ids = (list: Array<{ id: string }>) => list.map((r) => r.id);
 
-async function raw(app: Awaited<ReturnType<typeof testApp>>['app'], record: Record<string, string>) {
-  const res = await app.inject({ method: 'POST', url: API_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: encodeForm(record) });
+async function raw(app: Awaited<ReturnType<typeof testApp>>['app'], record: Record<string, string>, session: string) {
+  const headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${session}` };
+  const res = await app.inject({ method: 'POST', url: API_PATH, headers, payload: encodeForm(record) });
   return { status: res.statusCode, headers: res.headers, body: res.body };
 }
 
 describe('replies of read commands served again', () => {
   it('are the very bytes and headers of the first reply', async () => {
-    const { app } = await testApp();
+    const t = await testApp();
+    const session = await signIn(t);
     const ask = { type: 'fetch_upcoming_rides', driver_id: DEMO.driverId };
-    const first = await raw(app, ask);
-    const again = await raw(app, ask);
+    const first = await raw(t.app, ask, session);
+    const again = await raw(t.app, ask, session);
     expect(again.status).toBe(200);
     expect(again.body).toBe(first.body);
     const { date: _a, ...firstHeaders } = first.headers;
@@ -101,6 +105,37 @@ describe('ReplyCache', () => {
     expect(replies.get('a')).toBeUndefined();
     replies.set('a', '2');
     expect(replies.get('a')).toBe('2');
+  });
+
+  it.each([
+    ['through the statements', (st: Statements) => st.run('INSERT INTO t (a) VALUES (1)')],
+    ['in a transaction', (st: Statements) => st.tx(() => st.run('INSERT INTO t (a) VALUES (1)'))],
+    ['on the same connection, past the statements', (st: Statements) => st.db.prepare('INSERT INTO t (a) VALUES (1)').run()],
+    ['by another connection', (st: Statements) => {
+      const other = new Database(st.db.name);
+      try {
+        other.prepare('INSERT INTO t (a) VALUES (1)').run();
+      } finally {
+        other.close();
+      }
+    }],
+  ])('on a database file, drops every reply after a write %s', (_how, write) => {
+    const dir = mkdtempSync(join(tmpdir(), 'zep-cache-'));
+    const st = new Statements(openDatabase(join(dir, 'zep.db')));
+    try {
+      st.db.exec('CREATE TABLE t (a INTEGER)');
+      const replies = new ReplyCache(st);
+      replies.get('a');
+      replies.set('a', '1');
+      expect(replies.get('a')).toBe('1');
+      write(st);
+      expect(replies.get('a')).toBeUndefined();
+      replies.set('a', '2');
+      expect(replies.get('a')).toBe('2');
+    } finally {
+      st.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('lets the oldest replies go beyond its size, and never keeps one larger than it', () => {

@@ -14,7 +14,8 @@ it('two drivers taking one request at once: exactly one gets it', async () => {
 });
 
 it('twenty drivers at once: exactly one gets it', async () => {
-  const { app } = await testApp();
+  // Each signs in from this one address.
+  const { app } = await testApp({ limits: { codesPerAddress: 100 } });
   const drivers: string[] = [];
   for (let i = 0; i < 20; i++) {
     const reply = await send(app, 'sign_up_driver', {
@@ -33,7 +34,7 @@ it('one driver taking two requests of one day at once: he gets one, and is told 
   const offer = async (hour: string) =>
     (await consolePost(app, 'offer-ride', { driver_id: DEMO.secondDriverId, journey_date_c: `2030-04-02 ${hour}:00:00` })).body.booking_id as string;
   const [morning, evening] = [await offer('09'), await offer('18')];
-  const replies = await Promise.all([morning, evening].map((booking_id) => send(app, 'accept_booking', { booking_id })));
+  const replies = await Promise.all([morning, evening].map((booking_id) => send(app, 'accept_booking', { booking_id }, { as: DEMO.secondDriverId })));
   const won = replies.findIndex((r) => r.body.booked === true);
   expect(won).toBeGreaterThanOrEqual(0);
   const lost = replies[1 - won].body;

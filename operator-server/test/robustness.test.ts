@@ -141,7 +141,8 @@ async function signUpDrivers(app: FastifyInstance, count: number): Promise<strin
 
 describe('the accept race', () => {
   it('fifty drivers accepting one request at once: exactly one gets it', async () => {
-    const { app } = await testApp();
+    // Each signs in from this one address.
+    const { app } = await testApp({ limits: { codesPerAddress: 100 } });
     const drivers = await signUpDrivers(app, 50);
     const replies = await Promise.all(drivers.map((driver_id) => send(app, 'accept_booking', { booking_id: DEMO.bookings.live, driver_id })));
     expect(replies.every((r) => r.status === 200)).toBe(true);
@@ -180,7 +181,7 @@ afterEach(() => {
 async function startServer(dataDir: string): Promise<Running> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'operator-server/src/server.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ZEP_DATA_DIR: dataDir, ZEP_APP_DIR: join(dataDir, 'no-app') },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ZEP_DATA_DIR: dataDir, ZEP_APP_DIR: join(dataDir, 'no-app'), ZEP_TEST_FIXED_CODE: FIXED_CODE },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
@@ -200,10 +201,24 @@ async function startServer(dataDir: string): Promise<Running> {
   throw new Error(`server did not start: ${output}`);
 }
 
-async function post(base: string, record: Record<string, string>): Promise<{ status: number; body: any }> {
-  const res = await fetch(base + API_PATH, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: encodeForm(record) });
+async function post(base: string, record: Record<string, string>, session?: string): Promise<{ status: number; body: any }> {
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+  if (session !== undefined) headers.authorization = `Bearer ${session}`;
+  const res = await fetch(base + API_PATH, { method: 'POST', headers, body: encodeForm(record) });
   const text = await res.text();
   return { status: res.status, body: text === '' ? undefined : JSON.parse(text) };
+}
+
+const FIXED_CODE = '424242';
+
+/** Signs in over the network as the app does, with the test server's fixed code. */
+async function signInOver(base: string, phone: string): Promise<string> {
+  const json = async (path: string, body: unknown) =>
+    (await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<any>;
+  const { access_token } = await json('/verify/check', { phone: (await json('/verify/start', { phone })).phone, code: FIXED_CODE });
+  const reply = await post(base, { type: 'check_driver_number', phone, access_token });
+  if (typeof reply.body?.session_token !== 'string') throw new Error(JSON.stringify(reply.body));
+  return reply.body.session_token as string;
 }
 
 describe('the real server process', () => {
@@ -211,6 +226,7 @@ describe('the real server process', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zep-robust-'));
     dirs.push(dataDir);
     const { child, base } = await startServer(dataDir);
+    const session = await signInOver(base, DEMO.driverPhone);
 
     // Each trip carries its number in every free field, so a torn record would show.
     const trip = (n: number) => ({
@@ -230,10 +246,10 @@ describe('the real server process', () => {
       while (!stop) {
         const n = sent++;
         try {
-          const r = await post(base, { type: 'add_new_trip', driver_id: DEMO.driverId, location_data: JSON.stringify(trip(n)) });
+          const r = await post(base, { type: 'add_new_trip', driver_id: DEMO.driverId, location_data: JSON.stringify(trip(n)) }, session);
           if (r.status === 200 && r.body?.success) acked.push(n);
           // A second kind of write in the same burst: the driver's own record.
-          await post(base, { type: 'edit_driver_detail', driver_id: DEMO.driverId, driver_data: JSON.stringify({ first_name_c: `Ravi${n}`, last_name_c: `Kumar${n}` }) });
+          await post(base, { type: 'edit_driver_detail', driver_id: DEMO.driverId, driver_data: JSON.stringify({ first_name_c: `Ravi${n}`, last_name_c: `Kumar${n}` }) }, session);
         } catch {
           return; // the server is gone
         }
@@ -269,7 +285,8 @@ describe('the real server process', () => {
 
     // And it starts again on the same data, serving what was written.
     const again = await startServer(dataDir);
-    const trips = await post(again.base, { type: 'fetch_driver_locations', driver_id: DEMO.driverId });
+    // The session outlives the restart too.
+    const trips = await post(again.base, { type: 'fetch_driver_locations', driver_id: DEMO.driverId }, session);
     expect(trips.status).toBe(200);
     expect(trips.body.length).toBeGreaterThanOrEqual(acked.length);
   }, 90_000);
@@ -278,16 +295,20 @@ describe('the real server process', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zep-robust-'));
     dirs.push(dataDir);
     const { base } = await startServer(dataDir);
-    const drivers: string[] = [];
+    const drivers: Array<{ id: string; session: string }> = [];
     for (let i = 0; i < 50; i++) {
+      const phone = `96000000${String(i).padStart(2, '0')}`;
       const r = await post(base, {
         type: 'sign_up_driver',
-        db_data: JSON.stringify({ first_name_c: `Net${i}`, last_name_c: 'Test', email_c: `net${i}@example.com`, mobile_phone_c: `96000000${String(i).padStart(2, '0')}`, vendor_code_c: DEMO.vendorCode }),
+        db_data: JSON.stringify({ first_name_c: `Net${i}`, last_name_c: 'Test', email_c: `net${i}@example.com`, mobile_phone_c: phone, vendor_code_c: DEMO.vendorCode }),
       });
-      await post(base, { type: 'edit_driver_detail', driver_id: r.body.id, driver_data: JSON.stringify({ city_c: DEMO.driverCity }) });
-      drivers.push(r.body.id);
+      const session = await signInOver(base, phone);
+      await post(base, { type: 'edit_driver_detail', driver_id: r.body.id, driver_data: JSON.stringify({ city_c: DEMO.driverCity }) }, session);
+      drivers.push({ id: r.body.id, session });
     }
-    const replies = await Promise.all(drivers.map((driver_id) => post(base, { type: 'accept_booking', booking_id: DEMO.bookings.liveSecond, driver_id })));
+    const replies = await Promise.all(
+      drivers.map((d) => post(base, { type: 'accept_booking', booking_id: DEMO.bookings.liveSecond, driver_id: d.id }, d.session)),
+    );
     expect(replies.map((r) => r.status)).toEqual(drivers.map(() => 200));
     expect(replies.filter((r) => r.body.booked === true)).toHaveLength(1);
   }, 60_000);

@@ -192,7 +192,7 @@ describe('notifications and FAQ', () => {
     const { result } = (await send(app, 'get_notification_driver', { driver_id: DEMO.driverId })).body;
     expect(result[0]).toMatchObject({ name: 'Fresh news', page_params_c: "{'page':'PaymentPage'}", date_entered: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
     expect(result.map((n: { page_params_c: string }) => n.page_params_c)).toContain("{'page':'RequestsPage'}");
-    expect((await send(app, 'get_notification_driver', { driver_id: '999' })).body).toEqual({ result: [] });
+    expect((await send(app, 'get_notification_driver', { driver_id: '999' })).status).toBe(403);
   });
 
   it('answers the FAQ as key and value', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeConfig } from '../src/config.js';
 import { DEMO } from '../src/db/seed.js';
-import { NOT_VERIFIED } from '../src/commands/account.js';
+import { NOT_VERIFIED, PROOF_USED } from '../src/commands/account.js';
 import { TOKEN_TTL_MS, TokenSigner } from '../src/verification/tokens.js';
 import { postJson, send, testApp, verifiedToken } from './helpers.js';
 
@@ -22,13 +22,35 @@ describe('sending a code', () => {
     expect(t.codes).toEqual([]);
   });
 
-  it('allows five codes per number in ten minutes, then 429 until the window has passed', async () => {
+  it('sends three codes to a number freely, then makes each further one wait longer, never for good', async () => {
     const t = await testApp();
-    for (let i = 0; i < 5; i++) expect((await postJson(t.app, '/verify/start', { phone: DEMO.driverPhone })).status).toBe(200);
-    expect((await postJson(t.app, '/verify/start', { phone: '9876543210' })).status).toBe(429);
+    const ask = async () => postJson(t.app, '/verify/start', { phone: DEMO.driverPhone });
+    for (let i = 0; i < 3; i++) expect((await ask()).status).toBe(200);
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const refused = await ask();
+      expect(refused.status).toBe(429);
+      waits.push(refused.body.retry_after_s);
+      t.clock.advance(refused.body.retry_after_s * 1000);
+      expect((await ask()).status).toBe(200);
+    }
+    // 30 s, doubling, at most ten minutes: a stranger asking for his codes only slows him down.
+    expect(waits).toEqual([30, 60, 120, 240, 480, 600, 600, 600]);
     expect((await postJson(t.app, '/verify/start', { phone: DEMO.secondDriverPhone })).status).toBe(200);
+  });
+
+  it('limits the codes one address asks for, and all codes together, over ten minutes', async () => {
+    const t = await testApp({ limits: { codesPerAddress: 3, codesTotal: 5 } });
+    const ask = async (phone: string, remoteAddress = '127.0.0.1') =>
+      (await t.app.inject({ method: 'POST', url: '/verify/start', remoteAddress, payload: { phone } })).statusCode;
+    for (const n of ['9000000001', '9000000002', '9000000003']) expect(await ask(n)).toBe(200);
+    expect(await ask('9000000004')).toBe(429);
+    expect(await ask('9000000005', '10.0.0.2')).toBe(200);
+    expect(await ask('9000000006', '10.0.0.3')).toBe(200);
+    expect(await ask('9000000007', '10.0.0.4')).toBe(429);
+    expect(t.codes.map((c) => c.phone)).toHaveLength(5);
     t.clock.advance(10 * MINUTE + 1);
-    expect((await postJson(t.app, '/verify/start', { phone: DEMO.driverPhone })).status).toBe(200);
+    expect(await ask('9000000004')).toBe(200);
   });
 
   it('the printed code is the fixed test code when one is set', async () => {
@@ -118,7 +140,16 @@ describe('the login proof in check_driver_number', () => {
     expect(await login(t.app, DEMO.driverPhone, token)).toEqual({
       failure: 0,
       info: [{ user_id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, fcmToken: '', vendor_code: DEMO.vendorCode }],
+      session_token: expect.stringMatching(/^s1\.[0-9.]+\.[A-Za-z0-9_-]{43}$/),
+      session_expires_at: new Date(t.clock.ms + 30 * 24 * 60 * MINUTE).toISOString(),
     });
+  });
+
+  it('a token signs in once: the same token again is refused', async () => {
+    const t = await testApp();
+    const token = await verifiedToken(t, DEMO.driverPhone);
+    expect((await login(t.app, DEMO.driverPhone, token)).failure).toBe(0);
+    expect(await login(t.app, DEMO.driverPhone, token)).toEqual({ failure: 1, error_msg: { message: PROOF_USED } });
   });
 
   it('a proved number without an account is "no account"', async () => {
@@ -141,6 +172,11 @@ describe('the login proof in check_driver_number', () => {
       return { phone: DEMO.driverPhone, token: `${v}.${forged}.${sig}` };
     }],
     ['no token at all but text', async () => ({ phone: DEMO.driverPhone, token: 'letmein' })],
+    ['a token with junk after its signature', async (t: Awaited<ReturnType<typeof testApp>>) => ({ phone: DEMO.driverPhone, token: `${await verifiedToken(t, DEMO.driverPhone)}A` })],
+    ['a token with junk inside its signature', async (t: Awaited<ReturnType<typeof testApp>>) => {
+      const token = await verifiedToken(t, DEMO.driverPhone);
+      return { phone: DEMO.driverPhone, token: `${token.slice(0, -10)}!${token.slice(-10)}` };
+    }],
     ['an empty token', async () => ({ phone: DEMO.driverPhone, token: '' })],
   ])('%s is refused with the message', async (_case, make) => {
     const t = await testApp();

@@ -110,10 +110,11 @@ export function strOneOf<T extends string>(...values: T[]): FieldReader<T> {
   };
 }
 
-/** A number, or a text holding a plain decimal number; kept as the text we store and return. */
+/** A number of zero or more, or a text holding a plain decimal number; kept as the text we store and return. */
 export const decimal: FieldReader<string> = (value, key) => {
   const v = fieldPresent(value, key);
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  // Distances and prices: never below zero, never beyond what the text form allows.
+  if (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < 1e12) return String(v);
   if (typeof v === 'string' && /^\s*\d{1,12}(\.\d{1,6})?\s*$/.test(v)) return v.trim();
   throw new BadRequest(`"${key}" must be a number`);
 };

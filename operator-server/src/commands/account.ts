@@ -1,26 +1,68 @@
 import { exactly, flag, id, json, maybe, optional, str, text } from '../api/params.js';
 import { normalisePhone } from '../phone.js';
 import { OK, command, query, refuse } from './context.js';
+import type { CommandContext } from './context.js';
 import { driverRecord, findDriver, findDriverByPhone, signInRecord } from './records.js';
+import type { DriverRow } from './records.js';
 
 export const NOT_VERIFIED = 'Your phone number could not be verified. Please try again.';
+export const PROOF_USED = 'This verification has been used already. Please verify your number again.';
+
+/** A change of number waits this long for the driver to sign in with the new one. */
+export const PENDING_NUMBER_TTL_MS = 24 * 60 * 60 * 1000;
+
+/** The one use of a login proof: false when it was used before. */
+function useProof(ctx: CommandContext, nonce: string, expiresAt: number): boolean {
+  ctx.st.run('DELETE FROM used_login_tokens WHERE expires_at <= ?', ctx.now());
+  return ctx.st.run('INSERT OR IGNORE INTO used_login_tokens (nonce, expires_at) VALUES (?, ?)', nonce, expiresAt).changes === 1;
+}
+
+/**
+ * The driver who asked to move to this number, now proved: the number becomes his, other
+ * drivers' waiting changes to it lapse, and his sessions under the old number end.
+ */
+function completeNumberChange(ctx: CommandContext, phone: string): DriverRow | undefined {
+  const waiting = ctx.st.get<{ id: number }>(
+    'SELECT id FROM drivers WHERE pending_phone = ? AND deleted = 0 AND pending_phone_at > ? ORDER BY pending_phone_at DESC LIMIT 1',
+    phone, ctx.now() - PENDING_NUMBER_TTL_MS,
+  );
+  if (!waiting) return undefined;
+  ctx.st.run(
+    'UPDATE drivers SET phone = pending_phone, mobile_phone = pending_mobile_phone, pending_phone = NULL, pending_mobile_phone = \'\', pending_phone_at = NULL WHERE id = ?',
+    waiting.id,
+  );
+  ctx.st.run("UPDATE drivers SET pending_phone = NULL, pending_mobile_phone = '', pending_phone_at = NULL WHERE pending_phone = ?", phone);
+  ctx.sessions.end(waiting.id);
+  return findDriver(ctx.st, waiting.id);
+}
 
 const PHONE_TEXT = 64;
 const NAME = 200;
 
 export const accountCommands = {
   /**
-   * With an access token this is the login: the token must be ours, unexpired and for this
-   * very number. Without one it only says whether the number is taken (the sign-up check),
-   * and never hands out a driver's record.
+   * With an access token this is the login: the token must be ours, unexpired, unused and for
+   * this very number; the reply then carries the driver's session. A number he asked to move
+   * to becomes his here, once proved. Without a token it only says whether the number is taken
+   * (the sign-up check), and never hands out a driver's record.
    */
   check_driver_number: command({ phone: text(PHONE_TEXT), access_token: optional(text(4096)) }, (ctx, p) => {
     const phone = normalisePhone(p.phone);
     if (p.access_token !== undefined) {
-      const proved = ctx.tokens.verify(p.access_token, ctx.now());
-      if (proved === null || phone === null || proved !== phone) return { failure: 1, error_msg: { message: NOT_VERIFIED } };
-      const driver = findDriverByPhone(ctx.st, phone);
-      return driver ? { failure: 0, info: [signInRecord(driver)] } : { failure: 1, info: [] };
+      const proof = ctx.tokens.proof(p.access_token, ctx.now());
+      if (proof === null || phone === null || proof.phone !== phone) return { failure: 1, error_msg: { message: NOT_VERIFIED } };
+      return ctx.st.tx(() => {
+        if (!useProof(ctx, proof.nonce, proof.expiresAt)) return { failure: 1, error_msg: { message: PROOF_USED } };
+        const driver = findDriverByPhone(ctx.st, phone) ?? completeNumberChange(ctx, phone);
+        if (!driver) return { failure: 1, info: [] };
+        const session = ctx.sessions.issue(driver.id);
+        return {
+          failure: 0,
+          info: [signInRecord(driver)],
+          session_token: session.token,
+          session_expires_at: new Date(session.expiresAt).toISOString(),
+        };
+      });
     }
     const taken = phone !== null && findDriverByPhone(ctx.st, phone) !== undefined;
     return { failure: taken ? 0 : 1, info: [] };
@@ -70,6 +112,7 @@ export const accountCommands = {
       // One browser, one driver: a token taken over by another sign-in stops reaching the first.
       if (token !== '') ctx.st.run("UPDATE drivers SET fcm_token = '' WHERE fcm_token = ? AND id <> ?", token, p.user_id);
       ctx.st.run('UPDATE drivers SET fcm_token = ? WHERE id = ?', token, p.user_id);
+      ctx.push.bind(token, p.user_id);
       return OK;
     }),
   ),
@@ -86,16 +129,28 @@ export const accountCommands = {
         if (next === null) return refuse('Please enter a valid new number.');
         if (next === current) return refuse('The new number is the same as your current number.');
         if (findDriverByPhone(ctx.st, next)) return refuse('This number is already registered with another driver.');
-        ctx.st.run('UPDATE drivers SET phone = ?, mobile_phone = ? WHERE id = ?', next, p.number_detail.new_number, p.driver_id);
-        return OK;
+        // The account moves only when he signs in with the new number, proved by its code: a
+        // mistyped number never locks him out. A second change replaces this one.
+        ctx.st.run(
+          'UPDATE drivers SET pending_phone = ?, pending_mobile_phone = ?, pending_phone_at = ? WHERE id = ?',
+          next, p.number_detail.new_number, ctx.now(), p.driver_id,
+        );
+        return { ...OK, pending: true };
       }),
   ),
 
   /** Unlinking deletes the account: the number is freed and pushes stop. */
-  remove_number: command({ driver_id: id, db_data: json({ deleted: exactly(1) }) }, (ctx, p) => {
-    const result = ctx.st.run("UPDATE drivers SET deleted = 1, phone = NULL, fcm_token = '', status = 0 WHERE id = ? AND deleted = 0", p.driver_id);
-    return result.changes === 1 ? OK : refuse('No such driver.');
-  }),
+  remove_number: command({ driver_id: id, db_data: json({ deleted: exactly(1) }) }, (ctx, p) =>
+    ctx.st.tx(() => {
+      const result = ctx.st.run(
+        "UPDATE drivers SET deleted = 1, phone = NULL, pending_phone = NULL, fcm_token = '', status = 0 WHERE id = ? AND deleted = 0",
+        p.driver_id,
+      );
+      if (result.changes !== 1) return refuse('No such driver.');
+      ctx.sessions.end(p.driver_id);
+      return OK;
+    }),
+  ),
 
   fetch_driver_by_id: query({ driver_id: id }, (ctx, p) => {
     const driver = findDriver(ctx.st, p.driver_id);

@@ -41,6 +41,11 @@ function listOf(ctx: CommandContext, sql: string, driverId: number) {
   return ctx.st.all<BookingRow>(sql, driverId).map((b) => bookingRecord(b));
 }
 
+/** A customer's name and number are for the driver who holds the booking, not for one who turned it down. */
+function seenBy<R extends { name: string; mobile_phone_c: string }>(record: R, b: BookingRow, viewer: number | null): R {
+  return viewer === null || b.driver_id === viewer ? record : { ...record, name: '', mobile_phone_c: '' };
+}
+
 const RATING_STARS = 5;
 
 export function feedbackEntry(ctx: CommandContext, bookingId: number) {
@@ -73,7 +78,8 @@ export const bookingCommands = {
     return ctx.st.tx(() => {
       const b = findBooking(ctx.st, p.booking_id);
       if (!b || b.state !== 'open' || b.driver_id !== null) return { booked: false };
-      const driverId = p.driver_id ?? b.offered_driver_id;
+      // With a session the booking can only ever go to the driver who asks for it.
+      const driverId = ctx.me ?? p.driver_id ?? b.offered_driver_id;
       if (driverId === null) return { booked: false };
       const driver = findDriver(ctx.st, driverId);
       if (!driver || driver.removed) return { booked: false };
@@ -135,7 +141,7 @@ export const bookingCommands = {
     );
     return [
       ...cancelled.map((b) => ({ at: b.journey_date, record: bookingRecord(b) })),
-      ...rejected.map((b) => ({ at: b.journey_date, record: bookingRecord(b, { cancel_by_user: b.r_by, reason: b.r_reason }) })),
+      ...rejected.map((b) => ({ at: b.journey_date, record: seenBy(bookingRecord(b, { cancel_by_user: b.r_by, reason: b.r_reason }), b, p.driver_id) })),
     ]
       .sort((x, y) => (x.at < y.at ? 1 : x.at > y.at ? -1 : 0))
       .map((x) => x.record);
@@ -152,7 +158,7 @@ export const bookingCommands = {
           )
         : undefined;
     const feedback = feedbackEntry(ctx, b.id);
-    const record = bookingRecord(b, rejection);
+    const record = seenBy(bookingRecord(b, rejection), b, ctx.me);
     return feedback ? [record, feedback] : [record];
   }),
 

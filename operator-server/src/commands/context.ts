@@ -3,6 +3,8 @@ import type { Parsed, Shape } from '../api/params.js';
 import type { PushHub } from '../push/hub.js';
 import type { TokenSigner } from '../verification/tokens.js';
 import type { Uploads } from '../uploads.js';
+import type { Limits } from '../config.js';
+import type { Sessions } from '../sessions.js';
 
 /** What a command handler may use: the database, the clock and the services beside it. */
 export interface CommandContext {
@@ -13,6 +15,13 @@ export interface CommandContext {
   uploads: Uploads;
   /** "http://host:port" of the request, for the addresses of stored pictures. */
   origin: string;
+  sessions: Sessions;
+  limits: Limits;
+  /**
+   * The driver of the request's session. Null only where no session is asked for: the open
+   * commands, the console, and (with ZEP_SESSIONS=optional) an app that sends none.
+   */
+  me: number | null;
 }
 
 export interface Command<S extends Shape = Shape> {

@@ -94,7 +94,8 @@ export const documentCommands = {
   /** The name only says what the picture is; the file name is ours and random. */
   upload_base_64_image: command({ name: oneOf('aadhar', 'licence', 'driver_profile_pic'), pic_data: text(Number.MAX_SAFE_INTEGER) }, (ctx, p) => {
     const bytes = decodeJpegDataUrl(p.pic_data);
-    const file = ctx.uploads.store(p.name, bytes, ctx.now());
+    if (ctx.me !== null) ctx.uploads.checkQuota(ctx.me, bytes.length, ctx.now(), { files: ctx.limits.uploadsPerDriver, bytes: ctx.limits.uploadBytesPerDriver });
+    const file = ctx.uploads.store(p.name, bytes, ctx.now(), ctx.me);
     return { image: `${ctx.origin}/uploads/${file}` };
   }),
 };

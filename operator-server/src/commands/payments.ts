@@ -46,10 +46,12 @@ export const paymentCommands = {
       data: json({ transition_id_c: maybe(str(256)), margin_money_status_c: exactly('Paid'), status_c: exactly('completed') }),
     },
     (ctx, p) => {
+      // A claim until the operator has seen the money: the app reads "Paid" and offers no second payment.
       const paid = ctx.st.run(
-        `UPDATE bookings SET margin_money_status = ?, status_text = ?, transition_id = ?
+        `UPDATE bookings SET margin_money_status = ?, status_text = ?, transition_id = ?, margin_claim = 'claimed',
+           margin_claimed_at = ?, margin_claim_note = ''
          WHERE id = ? AND state = 'completed' AND margin_money_status = 'Unpaid'`,
-        p.data.margin_money_status_c, p.data.status_c, p.data.transition_id_c ?? '', p.booking_id,
+        p.data.margin_money_status_c, p.data.status_c, p.data.transition_id_c ?? '', ctx.now(), p.booking_id,
       );
       return paid.changes === 1 ? OK : refuse('No margin money is due on this booking.');
     },

@@ -20,6 +20,8 @@ import { amountDue, rideFare } from '../db/seed.js';
 import { dayAt, formatDateTime } from '../time.js';
 import { ConsoleEvents, eventRoutes } from './events.js';
 import { isLoopbackConsole, listRoutes } from './lists.js';
+import { claimAndSessionRoutes } from './claims-and-sessions.js';
+import { fromThisMachine } from '../api/client.js';
 import { scriptRoute } from './script.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -37,8 +39,9 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+/** This machine, and not a proxy on it passing a request from elsewhere. */
 function remoteIsLoopback(request: FastifyRequest): boolean {
-  return isLoopbackHost(request.socket.remoteAddress ?? '');
+  return fromThisMachine(request);
 }
 
 function hostName(hostHeader: string | undefined): string {
@@ -91,7 +94,8 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   app.register(async (scope) => {
     scope.addHook('onRequest', guard(deps.config, (request) => events.admits(request)));
     scriptRoute(scope);
-    listRoutes(scope, deps.ctx);
+    listRoutes(scope, deps.ctx, deps.config);
+    claimAndSessionRoutes(scope, deps.ctx);
     eventRoutes(scope, events);
 
     for (const [path, asset] of Object.entries(ASSETS)) {
@@ -208,12 +212,13 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     post('remove-driver', (ctx, body) => {
       const driver = driverOr404(ctx, idField(body, 'driver_id'));
       ctx.st.run('UPDATE drivers SET removed = 1, status = 0 WHERE id = ?', driver.id);
+      ctx.sessions.end(driver.id);
       return { success: true };
     });
 
     // Only from this machine: an operator token from elsewhere must not wipe the data.
     scope.post('/console/api/reset', async (request, reply) => {
-      if (!isLoopbackConsole(request)) return reply.code(403).send({ error: 'The demo data can be reset from this machine only.' });
+      if (!isLoopbackConsole(request, deps.config)) return reply.code(403).send({ error: 'The demo data can be reset from this machine only.' });
       deps.reset();
       return { success: true };
     });

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { MIGRATIONS } from './schema.js';
 
@@ -7,9 +7,16 @@ export type DB = Database.Database;
 
 /** Opens (creating if need be) the database in WAL mode and brings its schema up to date. */
 export function openDatabase(path: string): DB {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true });
+    // Drivers' numbers and documents: readable by the server's user alone. SQLite gives its
+    // -wal and -shm files the mode of the database file.
+    closeSync(openSync(path, 'a', 0o600));
+    chmodSync(path, 0o600);
+  }
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  if (path !== ':memory:') for (const extra of ['-wal', '-shm']) if (existsSync(path + extra)) chmodSync(path + extra, 0o600);
   // With WAL a commit need not wait for the disk: a crash of the machine may lose the last
   // commits but never corrupts the file, and every write is many times faster.
   db.pragma('synchronous = NORMAL');
@@ -35,7 +42,14 @@ export function migrate(db: DB): void {
  */
 export class Statements {
   private readonly cache = new Map<string, Database.Statement>();
-  constructor(readonly db: DB) {}
+  /** Writes made through this object, counted in the process. */
+  private writes = 0;
+  /** The WAL index (the -shm file) of a database on disk, read for the commits of any connection. */
+  private readonly walIndex: { fd: number; header: Buffer } | null;
+
+  constructor(readonly db: DB) {
+    this.walIndex = openWalIndex(db);
+  }
 
   sql(text: string): Database.Statement {
     let stmt = this.cache.get(text);
@@ -55,21 +69,59 @@ export class Statements {
   }
 
   run(text: string, ...params: unknown[]): Database.RunResult {
-    return this.sql(text).run(...params);
+    try {
+      return this.sql(text).run(...params);
+    } finally {
+      this.writes++;
+    }
   }
 
   /**
-   * A value that differs after any change to the data: total_changes() counts the rows this
-   * connection has written (whichever way), data_version moves when another connection (the
-   * --reset-only run, a second server) commits.
+   * A value that differs after any change to the data, asked on every kept reply, so it avoids
+   * SQL: the count of this object's own writes, and for a database on disk the header of its
+   * WAL index, whose change counter and frame count move with every commit of any connection
+   * (this one by another path, the --reset-only run, a second server), read with one pread.
    */
   dataVersion(): string {
+    const wal = this.walIndex;
+    if (wal) {
+      readSync(wal.fd, wal.header, 0, WAL_HEADER_BYTES, 0);
+      // iChange, mxFrame, nPage and the salts of the first header copy.
+      return `${this.writes}:${wal.header.readUInt32LE(8)}:${wal.header.readUInt32LE(16)}:${wal.header.readUInt32LE(20)}:${wal.header.readUInt32LE(32)}:${wal.header.readUInt32LE(36)}`;
+    }
+    // No WAL index to read: total_changes() counts this connection's writes made any way,
+    // data_version moves when another connection commits.
     const v = this.get<{ mine: number; theirs: number }>('SELECT total_changes() AS mine, data_version AS theirs FROM pragma_data_version')!;
-    return `${v.mine}:${v.theirs}`;
+    return `${this.writes}:${v.mine}:${v.theirs}`;
   }
 
   /** Runs `fn` as one IMMEDIATE transaction: the write lock is taken before the first read. */
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    try {
+      return this.db.transaction(fn).immediate();
+    } finally {
+      this.writes++;
+    }
+  }
+
+  /** Closes the database and the WAL index read beside it. */
+  close(): void {
+    if (this.walIndex) closeSync(this.walIndex.fd);
+    this.db.close();
+  }
+}
+
+/** One copy of SQLite's WAL-index header, at the start of the -shm file. */
+const WAL_HEADER_BYTES = 48;
+
+function openWalIndex(db: DB): { fd: number; header: Buffer } | null {
+  if (db.memory) return null;
+  // The -shm file exists while a connection holds the database open in WAL mode; this read
+  // starts the first one if the schema step did not.
+  db.prepare('SELECT 1').get();
+  try {
+    return { fd: openSync(`${db.name}-shm`, 'r'), header: Buffer.alloc(WAL_HEADER_BYTES) };
+  } catch {
+    return null;
   }
 }

@@ -219,6 +219,22 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE bookings ADD COLUMN margin_claim_note TEXT NOT NULL DEFAULT '';
   CREATE INDEX bookings_margin_claim ON bookings(margin_claim) WHERE margin_claim <> '';
   `,
+  // Sessions' generations and the login proofs already used (both outlive a reset of the demo
+  // data), a change of number waiting for its proof, uploads counted per driver, push
+  // registrations bound to the driver who took them.
+  `
+  CREATE TABLE driver_sessions (driver_id INTEGER PRIMARY KEY, generation INTEGER NOT NULL);
+  CREATE TABLE used_login_tokens (nonce TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
+  CREATE INDEX used_login_tokens_expiry ON used_login_tokens(expires_at);
+  ALTER TABLE drivers ADD COLUMN pending_phone TEXT;
+  ALTER TABLE drivers ADD COLUMN pending_mobile_phone TEXT NOT NULL DEFAULT '';
+  ALTER TABLE drivers ADD COLUMN pending_phone_at INTEGER;
+  CREATE INDEX drivers_pending_phone ON drivers(pending_phone) WHERE pending_phone IS NOT NULL;
+  ALTER TABLE uploads ADD COLUMN driver_id INTEGER;
+  CREATE INDEX uploads_driver ON uploads(driver_id, created_at);
+  ALTER TABLE push_registrations ADD COLUMN driver_id INTEGER;
+  CREATE INDEX push_registrations_age ON push_registrations(created_at);
+  `,
 ];
 
 /** Tables in an order that deleting from them one by one never breaks a reference. */

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Statements } from '../db/database.js';
+import { RateWindow } from '../api/client.js';
+import type { Limits } from '../config.js';
 
 /** Messages waiting for a browser that is not connected are dropped after a day. */
 export const QUEUE_TTL_MS = 24 * 60 * 60 * 1000;
@@ -41,25 +43,82 @@ const REGISTRATION = /^[0-9a-f]{32}$/;
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly timers = new Map<ServerResponse, NodeJS.Timeout>();
+  /** Every open stream, oldest first, with the address it came from. */
+  private readonly opened = new Map<ServerResponse, { registrationId: string; address: string }>();
+  private readonly byAddress = new Map<string, Set<ServerResponse>>();
+  private readonly registrations: RateWindow;
 
   constructor(
     private readonly st: Statements,
     private readonly now: () => number,
     private readonly keepAliveMs: number,
-  ) {}
+    private readonly limits: Pick<
+      Limits,
+      'streamsPerRegistration' | 'streamsPerAddress' | 'streamsTotal' | 'registrationsPerAddress' | 'unboundRegistrationTtlMs' | 'boundRegistrationIdleMs'
+    >,
+  ) {
+    this.registrations = new RateWindow(limits.registrationsPerAddress, 10 * 60 * 1000);
+  }
 
-  register(): string {
+  /** A new registration id (128 random bits), or null when this address made too many just now. */
+  register(address = ''): string | null {
+    const now = this.now();
+    if (!this.registrations.take(address, now)) return null;
+    this.expire(now);
     const id = randomBytes(16).toString('hex');
-    this.st.run('INSERT INTO push_registrations (id, created_at) VALUES (?, ?)', id, this.now());
+    this.st.run('INSERT INTO push_registrations (id, created_at) VALUES (?, ?)', id, now);
     return id;
+  }
+
+  /**
+   * Drops registrations no driver took within hours, and drivers' ones unused for long; never
+   * one with an open stream. Bounded per call, so that a register stays quick.
+   */
+  private expire(now: number): void {
+    const stale = this.st.all<{ id: string }>(
+      `SELECT id FROM push_registrations
+       WHERE (driver_id IS NULL AND max(created_at, coalesce(last_connected_at, 0)) < ?)
+          OR (driver_id IS NOT NULL AND max(created_at, coalesce(last_connected_at, 0)) < ?)
+       LIMIT 500`,
+      now - this.limits.unboundRegistrationTtlMs, now - this.limits.boundRegistrationIdleMs,
+    );
+    for (const { id } of stale) {
+      if (this.streams.has(id)) continue;
+      this.st.run('DELETE FROM push_registrations WHERE id = ?', id);
+      this.st.run("UPDATE push_messages SET outcome = 'expired' WHERE registration_id = ? AND outcome = 'queued'", id);
+    }
+  }
+
+  /** The driver whose push token a registration is now: he keeps it alive for longer. */
+  bind(registrationId: string, driverId: number): void {
+    if (REGISTRATION.test(registrationId)) this.st.run('UPDATE push_registrations SET driver_id = ? WHERE id = ?', driverId, registrationId);
+  }
+
+  clearLimits(): void {
+    this.registrations.clear();
   }
 
   exists(registrationId: string): boolean {
     return REGISTRATION.test(registrationId) && this.st.get('SELECT 1 FROM push_registrations WHERE id = ?', registrationId) !== undefined;
   }
 
-  /** Takes over an HTTP response as an event stream and sends what waited for it. */
-  connect(registrationId: string, res: ServerResponse): void {
+  /**
+   * Takes over an HTTP response as an event stream and sends what waited for it. Over a cap
+   * (per registration, per address, in all) the oldest stream concerned is closed first: a
+   * browser that reconnects keeps working, a flood only ends its own streams.
+   */
+  connect(registrationId: string, res: ServerResponse, address = ''): void {
+    const oldestOf = (set: Iterable<ServerResponse> | undefined) => (set ? set[Symbol.iterator]().next().value : undefined);
+    const close = (old: ServerResponse | undefined) => {
+      if (!old) return;
+      const o = this.opened.get(old);
+      old.end();
+      if (o) this.drop(o.registrationId, old);
+    };
+    while ((this.streams.get(registrationId)?.size ?? 0) >= this.limits.streamsPerRegistration) close(oldestOf(this.streams.get(registrationId)));
+    while ((this.byAddress.get(address)?.size ?? 0) >= this.limits.streamsPerAddress) close(oldestOf(this.byAddress.get(address)));
+    while (this.opened.size >= this.limits.streamsTotal) close(oldestOf(this.opened.keys()));
+
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -71,6 +130,10 @@ export class PushHub {
     let set = this.streams.get(registrationId);
     if (!set) this.streams.set(registrationId, (set = new Set()));
     set.add(res);
+    this.opened.set(res, { registrationId, address });
+    let mine = this.byAddress.get(address);
+    if (!mine) this.byAddress.set(address, (mine = new Set()));
+    mine.add(res);
     const timer = setInterval(() => res.write(': keep-alive\n\n'), this.keepAliveMs);
     timer.unref();
     this.timers.set(res, timer);
@@ -136,6 +199,13 @@ export class PushHub {
     const timer = this.timers.get(res);
     if (timer) clearInterval(timer);
     this.timers.delete(res);
+    const o = this.opened.get(res);
+    this.opened.delete(res);
+    if (o) {
+      const mine = this.byAddress.get(o.address);
+      mine?.delete(res);
+      if (mine && mine.size === 0) this.byAddress.delete(o.address);
+    }
     const set = this.streams.get(registrationId);
     set?.delete(res);
     if (set && set.size === 0) this.streams.delete(registrationId);

@@ -1,0 +1,134 @@
+import type { Statements } from '../db/database.js';
+import type { BookingRow } from './records.js';
+
+/**
+ * Who may send each command. `open` ones need no session (signing up and in, and the lists a
+ * stranger may see); every other one is checked against the driver of the session: `mine`
+ * answers whether every driver, user, canceller or record the command names is his. Records
+ * that do not exist pass, so that the command gives its usual "not found" reply.
+ */
+export type Rule = { open: true } | { open?: false; mine: (st: Statements, p: Record<string, unknown>, me: number) => boolean };
+
+const OPEN: Rule = { open: true };
+
+/** The driver named by parameter `name` is the session's. */
+const self = (name: string): Rule => ({ mine: (_st, p, me) => p[name] === me });
+
+const anyAuthenticated: Rule = { mine: () => true };
+
+type Owned = Pick<BookingRow, 'driver_id' | 'offered_driver_id' | 'state' | 'city'>;
+
+function booking(st: Statements, bookingId: unknown): Owned | undefined {
+  return st.get<Owned>('SELECT driver_id, offered_driver_id, state, city FROM bookings WHERE id = ?', bookingId);
+}
+
+function cityOf(st: Statements, driverId: number): string {
+  return st.get<{ city: string }>('SELECT city FROM drivers WHERE id = ?', driverId)?.city ?? '';
+}
+
+/** An open request offered to him, or to his city and to nobody in particular. */
+function offeredTo(st: Statements, b: Owned, me: number): boolean {
+  if (b.state !== 'open' || b.driver_id !== null) return false;
+  if (b.offered_driver_id !== null) return b.offered_driver_id === me;
+  return b.city.trim().toLowerCase() === cityOf(st, me).trim().toLowerCase();
+}
+
+/** His booking, one offered to him once, or an open request he may take. */
+function bookingReadable(st: Statements, bookingId: unknown, me: number): boolean {
+  const b = booking(st, bookingId);
+  if (!b) return true;
+  if (b.driver_id === me || b.offered_driver_id === me || offeredTo(st, b, me)) return true;
+  // A request he turned down stays in his cancelled list.
+  return st.get('SELECT 1 FROM booking_rejections WHERE booking_id = ? AND driver_id = ?', bookingId, me) !== undefined;
+}
+
+/** A booking he holds (or held, once cancelled). */
+function bookingHeld(st: Statements, bookingId: unknown, me: number): boolean {
+  const b = booking(st, bookingId);
+  return !b || b.driver_id === me;
+}
+
+function ownedRow(sql: string) {
+  return (st: Statements, recordId: unknown, me: number): boolean => {
+    const row = st.get<{ driver_id: number | null }>(sql, recordId);
+    return !row || row.driver_id === me;
+  };
+}
+
+const tripOwned = ownedRow('SELECT driver_id FROM kq_location WHERE id = ?');
+const documentOwned = ownedRow('SELECT driver_id FROM documents WHERE id = ?');
+
+export const ACCESS: Readonly<Record<string, Rule>> = {
+  // Signing up and in
+  check_driver_number: OPEN,
+  vendor_code_check: OPEN,
+  sign_up_driver: OPEN,
+  verify_aadhar_as_vendor: OPEN,
+  get_city_list: OPEN,
+  get_distance: OPEN,
+  driver_faq: OPEN,
+
+  // His account
+  update_token_driver: self('user_id'),
+  change_driver_number: self('driver_id'),
+  remove_number: self('driver_id'),
+  fetch_driver_by_id: self('driver_id'),
+  update_driver_status: self('driver_id'),
+  edit_driver_detail: self('driver_id'),
+  upload_base_64_image: anyAuthenticated,
+  find_active_booking_by_driver_id: self('driver_id'),
+  approved_document_of_driver: self('driver_id'),
+
+  // Requests and bookings
+  get_notification_driver: self('driver_id'),
+  get_live_booking: self('driver_id'),
+  accept_booking: {
+    mine: (st, p, me) => {
+      if (p.driver_id !== undefined && p.driver_id !== me) return false;
+      const b = booking(st, p.booking_id);
+      // One already taken answers "not booked" as it did: that is how a driver loses a race.
+      return !b || b.state !== 'open' || b.driver_id !== null || offeredTo(st, b, me);
+    },
+  },
+  reject_booking: {
+    mine: (st, p, me) => {
+      if (p.cancel_by_c !== me) return false;
+      const b = booking(st, p.booking_id);
+      return !b || b.driver_id === me || offeredTo(st, b, me) || (b.offered_driver_id === me && b.driver_id === null);
+    },
+  },
+  fetch_upcoming_rides: self('driver_id'),
+  fetch_past_rides: self('driver_id'),
+  fetch_cancelled_rides: self('driver_id'),
+  fetch_booking_by_id: { mine: (st, p, me) => bookingReadable(st, p.booking_id, me) },
+  start_ride: { mine: (st, p, me) => bookingHeld(st, p.booking_id, me) },
+  complete_ride: { mine: (st, p, me) => bookingHeld(st, p.booking_id, me) },
+  cancellation_reason: {
+    mine: (st, p, me) => {
+      const b = booking(st, p.id_c);
+      return !b || b.driver_id === me || (b.driver_id === null && b.offered_driver_id === me);
+    },
+  },
+
+  // Trips
+  add_new_trip: self('driver_id'),
+  fetch_driver_locations: self('driver_id'),
+  delete_my_trips: { mine: (st, p, me) => tripOwned(st, p.record_id, me) },
+  fetch_loc_by_id: { mine: (st, p, me) => tripOwned(st, p.loc_id, me) },
+
+  // Vehicle
+  check_request_send: self('driver_id'),
+  view_vehicle: self('driver_id'),
+  request_vehicle: self('driver_id'),
+  leave_vehicle: self('driver_id'),
+
+  // Payments
+  recieved_amount: self('driver_id'),
+  amount_calculation: self('driver_id'),
+  driver_pay: { mine: (st, p, me) => bookingHeld(st, p.booking_id, me) },
+
+  // Documents
+  view_driver_doc: self('driver_id'),
+  delete_driver_doc: { mine: (st, p, me) => documentOwned(st, p.doc_id, me) },
+  save_driver_docs: self('driver_id'),
+};
