@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { Device } from './device';
+import { Injectable } from '@angular/core';
 
 /**
  * The phone's dialler. A `tel:` address hands the number to the dialler with the number filled
@@ -8,30 +7,23 @@ import { Device } from './device';
  */
 @Injectable({ providedIn: 'root' })
 export class Dialler {
-  private readonly device = inject(Device);
-
   telUrl(number: string): string {
     return `tel:${String(number).replace(/[^\d+#*,;]/g, '')}`;
   }
 
-  /** Opens the dialler for the number; nothing is shown when it cannot open. */
+  /**
+   * Opens the dialler for the number; nothing is shown when it cannot open. A followed link is
+   * a navigation, which the app's content policy leaves alone (a frame would need frame-src),
+   * and the phone's web view and the browser both hand it to the dialler without leaving the page.
+   */
   call(number: string): void {
-    const url = this.telUrl(number);
     try {
-      if (this.device.isPhone()) {
-        // The app's web view hands tel: addresses to the phone's dialler.
-        const a = document.createElement('a');
-        a.href = url;
-        a.click();
-        return;
-      }
-      // In a browser, a tel: address loaded in the app's own window can leave the page unable to
-      // take taps where no dialler answers; a hidden frame hands it over without touching the page.
-      const frame = document.createElement('iframe');
-      frame.style.display = 'none';
-      frame.src = url;
-      document.body.appendChild(frame);
-      setTimeout(() => frame.remove(), 1000);
+      const link = document.createElement('a');
+      link.href = this.telUrl(number);
+      link.hidden = true;
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
     } catch (err) {
       console.warn('dialler could not be opened', err);
     }

@@ -194,11 +194,23 @@ describe('HistoryPage', () => {
 });
 
 describe('HistoryPage with the real dialler', () => {
-  it('dials the configured customer-care number through a tel: address', () => {
+  it('dials the configured customer-care number by following a tel: link, with no frame and nothing left in the page', () => {
     setupTestApp();
-    TestBed.createComponent(HistoryPage).componentInstance.callCustomerCare();
-    const frames = [...document.querySelectorAll('iframe')].map((f) => f.getAttribute('src'));
-    expect(frames).toEqual([TestBed.inject(Dialler).telUrl(environment.customerCareNumber)]);
-    expect(frames[0]).toMatch(/^tel:\+?\d+$/);
+    const followed: string[] = [];
+    const follow = (e: Event) => {
+      const link = e.target as HTMLAnchorElement;
+      // Followed only from within the page, as a tap on it would be.
+      if (link.isConnected) followed.push(link.href);
+      e.preventDefault();
+    };
+    document.addEventListener('click', follow);
+    try {
+      TestBed.createComponent(HistoryPage).componentInstance.callCustomerCare();
+    } finally {
+      document.removeEventListener('click', follow);
+    }
+    expect(followed).toEqual([TestBed.inject(Dialler).telUrl(environment.customerCareNumber)]);
+    expect(followed[0]).toMatch(/^tel:\+?\d+$/);
+    expect(document.querySelectorAll('iframe, a[href^="tel:"]')).toHaveLength(0);
   });
 });
