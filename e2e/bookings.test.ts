@@ -94,6 +94,8 @@ test('the upcoming booking is started, completed, found under Past and its margi
   await pay.getByRole('button', { name: 'Pay margin money' }).click();
   await expect(page.getByText('Margin money submited to ZEP...')).toBeVisible();
   await expect(front(page).locator('ion-title', { hasText: 'View History' })).toBeVisible();
+  // Back on the booking, the claimed margin money is not offered a second time.
+  await expect(front(page).getByRole('button', { name: 'Pay margin money' })).toHaveCount(0);
 
   const paid = await consoleApi<ConsoleBooking>(request, 'booking/103');
   expect(paid.margin_money_status_c).toBe('Paid');

@@ -13,11 +13,46 @@ export async function consoleApi<T = unknown>(request: APIRequestContext, path: 
   return (await res.json()) as T;
 }
 
+/** A session as the app's login obtains it. */
+export interface DriverSession {
+  token: string | null;
+  expiresAt: string | null;
+}
+
 /**
- * Seeds the local store as a finished sign-in would, before the app starts. The real sign-in
- * journey (with the verification code) lives in its own test.
+ * Obtains a session for the driver with this number the way the app does: a code from the
+ * verification service (the test server's fixed code, loopback only), its access token, then
+ * `check_driver_number`. Null token when the server issues no sessions.
+ */
+export async function openSession(request: APIRequestContext, phone: string, expectedId?: string | number): Promise<DriverSession> {
+  const start = await request.post('/verify/start', { data: { phone } });
+  if (!start.ok()) throw new Error(`verify/start ${phone}: ${start.status()} ${await start.text()}`);
+  const check = await request.post('/verify/check', { data: { phone, code: process.env['ZEP_TEST_FIXED_CODE'] ?? '123456' } });
+  if (!check.ok()) throw new Error(`verify/check ${phone}: ${check.status()} ${await check.text()}`);
+  const { access_token } = (await check.json()) as { access_token: string };
+  const res = await request.post('/zp/zp-crm/apis/api.php', {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    data: new URLSearchParams({ type: 'check_driver_number', phone, access_token }).toString(),
+  });
+  const reply = (await res.json()) as { failure?: unknown; info?: Array<{ user_id?: unknown }>; session_token?: unknown; session_expires_at?: unknown };
+  if (!res.ok() || Number(reply.failure) !== 0) throw new Error(`check_driver_number ${phone}: ${res.status()} ${JSON.stringify(reply)}`);
+  if (expectedId !== undefined && String(reply.info?.[0]?.user_id) !== String(expectedId)) {
+    throw new Error(`${phone} signs in as driver ${String(reply.info?.[0]?.user_id)}, not ${expectedId}`);
+  }
+  return {
+    token: typeof reply.session_token === 'string' ? reply.session_token : null,
+    expiresAt: typeof reply.session_expires_at === 'string' ? reply.session_expires_at : null,
+  };
+}
+
+/**
+ * Seeds the local store as a finished sign-in would, before the app starts, with a real session
+ * of the driver (found by his phone, or by his id through the console). The sign-in through
+ * the login page (with the verification code) lives in its own tests.
  */
 export async function signInAs(page: Page, user: { id: string | number; name?: string; phone?: string; vendorCode?: string; fcmToken?: string }, language?: 'en' | 'de'): Promise<void> {
+  const phone = user.phone || (await consoleApi<{ phone: string }>(page.request, `driver/${user.id}`)).phone;
+  const session = await openSession(page.request, phone, user.id);
   const values: Record<string, unknown> = {
     loggedStatus: '1',
     loggedId: user.id,
@@ -27,6 +62,8 @@ export async function signInAs(page: Page, user: { id: string | number; name?: s
     active_booking: '[]',
     active_booking_count: 0,
     vendor_code: user.vendorCode ?? '',
+    sessionToken: session.token,
+    sessionExpiresAt: session.expiresAt,
   };
   if (language) values['language'] = language;
   await page.addInitScript((v) => {
@@ -51,6 +88,8 @@ export async function storeSnapshot(page: Page): Promise<Record<string, unknown>
 
 /** Opens the side menu (the menu button lives on Home; the menu controller works anywhere). */
 export async function openMenu(page: Page): Promise<void> {
+  // The menu is made once the first page has shown, when the browser is idle.
+  await page.waitForFunction(() => document.querySelector('ion-menu') !== null);
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
   await expect(page.locator('ion-menu ion-title', { hasText: 'Menu' })).toBeVisible();
 }

@@ -143,8 +143,8 @@ test('a change of number is refused when the current one is wrong, then made, an
   await expect(page.getByText('Rent a Car')).toBeVisible();
   await expect(page).toHaveURL(/#\/login$/);
   expect(await storeSnapshot(page)).toEqual({});
-  const driver = await consoleApi<DriverInfo>(request, `driver/${DEMO.driverId}`);
-  expect(driver.phone).toBe(DEMO.freePhone);
+  // The new number is taken up when he proves it by signing in; until then the old one stays.
+  expect((await consoleApi<DriverInfo>(request, `driver/${DEMO.driverId}`)).phone).toBe(DEMO.driverPhone);
 
   // He comes back with the new number through the verification screens: the same account.
   await page.getByRole('button', { name: 'Login' }).click();
@@ -155,6 +155,7 @@ test('a change of number is refused when the current one is wrong, then made, an
   await expect(page.getByText('Login success. Redirecting you to home')).toBeVisible();
   await expect(page).toHaveURL(/#\/home$/);
   expect(await storeSnapshot(page)).toMatchObject({ loggedStatus: '1', loggedId: DEMO.driverId, loggedPhone: DEMO.freePhone });
+  expect((await consoleApi<DriverInfo>(request, `driver/${DEMO.driverId}`)).phone).toBe(DEMO.freePhone);
 });
 
 test("unlinking another driver's number deletes his account and lands on the login page with the store empty", async ({ page, request }) => {

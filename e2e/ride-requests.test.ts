@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { DEMO, consoleApi, expect, signInAs, test } from './fixtures';
+import { DEMO, consoleApi, expect, openSession, signInAs, test } from './fixtures';
 
 const driver = { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode };
 
@@ -39,9 +39,12 @@ async function waitForPushToken(request: APIRequestContext): Promise<void> {
     .not.toBe('');
 }
 
-/** Another driver's app taking a booking, straight through the endpoint. */
+/** Another driver's app taking a booking, straight through the endpoint, with his own session. */
 async function acceptAs(request: APIRequestContext, driverId: string, bookingId: string): Promise<unknown> {
+  const { phone } = await consoleApi<{ phone: string }>(request, `driver/${driverId}`);
+  const session = await openSession(request, phone, driverId);
   const res = await request.post('/zp/zp-crm/apis/api.php', {
+    headers: session.token ? { Authorization: `Bearer ${session.token}` } : {},
     form: { type: 'accept_booking', booking_id: bookingId, driver_id: driverId },
   });
   expect(res.ok()).toBe(true);

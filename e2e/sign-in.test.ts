@@ -54,7 +54,7 @@ test('a new driver signs up under his vendor, logs in with the code and goes onl
   await expect.poll(async () => (await consoleApi<{ status_c: number }>(request, `driver/${amit.id}`)).status_c).toBe(1);
 });
 
-test('the demo driver logs in, lands on Home with the eight keys stored, and his token reaches the server without a restart', async ({ page, request }) => {
+test('the demo driver logs in, lands on Home with the eight keys and his session stored, and his token reaches the server without a restart', async ({ page, request }) => {
   await page.goto('/');
   await verify(page, national(DEMO.driverPhone));
   await expect(page).toHaveURL(/#\/home$/);
@@ -67,6 +67,8 @@ test('the demo driver logs in, lands on Home with the eight keys stored, and his
     active_booking: '[]',
     active_booking_count: 0,
     vendor_code: DEMO.vendorCode,
+    sessionToken: expect.any(String),
+    sessionExpiresAt: expect.any(String),
   });
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 

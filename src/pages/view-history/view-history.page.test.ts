@@ -119,6 +119,23 @@ describe('ViewHistoryPage', () => {
     expect(app.nav.calls).toEqual([{ op: 'push', name: 'PayPage', params: { data: COMPLETED } }]);
   });
 
+  it('back from the payment, the booking is read again and its claimed margin money is not offered twice', async () => {
+    app.server.on('fetch_booking_by_id', { json: [COMPLETED] }).on('fetch_booking_by_id', { json: [{ ...COMPLETED, margin_money_status_c: 'Paid' }] });
+    const f = await open();
+    // The first entry reads nothing more than the opening read.
+    f.componentInstance.ionViewWillEnter();
+    await flush(vi);
+    expect(app.server.sent('fetch_booking_by_id')).toHaveLength(1);
+    expect(button(f, 'pay')).not.toBeNull();
+    button(f, 'pay')!.click();
+    // PayPage closes itself after the claim; this page shows again.
+    f.componentInstance.ionViewWillEnter();
+    await flush(vi);
+    f.detectChanges();
+    expect(app.server.sent('fetch_booking_by_id')).toHaveLength(2);
+    expect(button(f, 'pay')).toBeNull();
+  });
+
   it('a cancelled booking shows who cancelled, its reasons, and no ride buttons', async () => {
     app.server.reply('fetch_booking_by_id', [
       { ...BOOKED, cancel_by_user_c: 'customer', payment_mode_c: '', reason_c: '{"timingIssue":"timing-issues","carQuality":"car-quality"}' },

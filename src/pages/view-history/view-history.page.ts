@@ -144,6 +144,16 @@ export class ViewHistoryPage implements OnInit {
     this.fetchBookingById();
   }
 
+  /**
+   * Back on this page from the payment: the margin money is now claimed, so the booking is read
+   * again and no second payment is offered. The first entry is ngOnInit's read.
+   */
+  ionViewWillEnter(): void {
+    if (this.entered) this.fetchBookingById();
+    this.entered = true;
+  }
+  private entered = false;
+
   telUrl(number: unknown): string {
     return this.dialler.telUrl(text(number));
   }

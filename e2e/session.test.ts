@@ -1,0 +1,96 @@
+import type { Page, Request } from '@playwright/test';
+import { test, expect, consoleApi, signInAs, storeSnapshot, DEMO } from './fixtures';
+
+const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+const driver = { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode };
+
+/** The commands the page sends to the operator's endpoint, with the session header each carried. */
+function recordCommands(page: Page): Array<{ type: string | null; authorization: string | undefined }> {
+  const seen: Array<{ type: string | null; authorization: string | undefined }> = [];
+  page.on('request', (req: Request) => {
+    if (req.method() !== 'POST' || !req.url().endsWith('/zp/zp-crm/apis/api.php')) return;
+    seen.push({ type: new URLSearchParams(req.postData() ?? '').get('type'), authorization: req.headers()['authorization'] });
+  });
+  return seen;
+}
+
+/** Plain alerts, accepted at once. */
+function collectAlerts(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept().catch(() => undefined);
+  });
+  return alerts;
+}
+
+test('the operator ends a driver\'s sessions: his next action says so and lands on the login page with nothing kept', async ({ page, request }) => {
+  await signInAs(page, driver);
+  const alerts = collectAlerts(page);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Offline' })).toBeVisible();
+  await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
+  expect(await storeSnapshot(page)).toMatchObject({ loggedId: DEMO.driverId, sessionToken: expect.any(String) });
+
+  await consoleApi(request, 'sessions/end', { driver_id: DEMO.driverId });
+
+  await page.locator('ion-toggle.availability-toggle').click();
+  await expect(page.getByText(SESSION_ENDED)).toBeVisible();
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  expect(await storeSnapshot(page)).toEqual({});
+  // The refused command changed nothing, and no failure alert stacked over the sign-out.
+  expect((await consoleApi<{ status_c: number }>(request, `driver/${DEMO.driverId}`)).status_c).toBe(0);
+  expect(alerts).toEqual([]);
+  // The login page is the only page: back cannot return to a signed-in one.
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+});
+
+test('several commands refused together sign the driver out once', async ({ page, request }) => {
+  await signInAs(page, driver);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Offline' })).toBeVisible();
+  await consoleApi(request, 'sessions/end', { driver_id: DEMO.driverId });
+  // Home sends its three opening reads together.
+  await page.reload();
+  await expect(page.getByText(SESSION_ENDED)).toBeVisible();
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.locator('ion-toast')).toHaveCount(1);
+  expect(await storeSnapshot(page)).toEqual({});
+});
+
+test('a driver signing in through the login page gets a session that his commands carry, also after a restart', async ({ page, request }) => {
+  const commands = recordCommands(page);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.locator('ion-input.number input').fill(DEMO.driverPhone.replace(/^\+91/, ''));
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.locator('ion-input.code input').fill('123456');
+  await expect(page.getByText('Login success. Redirecting you to home')).toBeVisible();
+  await expect(page).toHaveURL(/#\/home$/);
+
+  const stored = await storeSnapshot(page);
+  const token = stored['sessionToken'];
+  expect(typeof token).toBe('string');
+  expect(Date.parse(String(stored['sessionExpiresAt']))).toBeGreaterThan(Date.now());
+
+  // The login itself had no session to send; everything after it carries the new one.
+  const login = commands.findIndex((c) => c.type === 'check_driver_number');
+  expect(commands[login].authorization).toBeUndefined();
+  await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
+  await page.locator('ion-toggle.availability-toggle').click();
+  await expect(page.getByRole('heading', { name: 'Available' })).toBeVisible();
+  await expect.poll(async () => (await consoleApi<{ status_c: number }>(request, `driver/${DEMO.driverId}`)).status_c).toBe(1);
+  const after = commands.slice(login + 1);
+  expect(after.map((c) => c.type)).toContain('update_driver_status');
+  expect(after.filter((c) => c.authorization !== `Bearer ${token}`)).toEqual([]);
+
+  // A restart reads the session back from the store before the first command goes out.
+  const beforeRestart = commands.length;
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Available' })).toBeVisible();
+  await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
+  const restarted = commands.slice(beforeRestart);
+  expect(restarted.length).toBeGreaterThan(0);
+  expect(restarted.filter((c) => c.authorization !== `Bearer ${token}`)).toEqual([]);
+});
