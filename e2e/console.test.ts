@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
-import { DEMO, consoleApi, expect, signInAs, test } from './fixtures';
+import type { APIRequestContext } from '@playwright/test';
+import { DEMO, consoleApi, expect, openSession, signInAs, test } from './fixtures';
 
 const DRIVER = { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode };
 
@@ -111,6 +112,50 @@ test('changes made elsewhere reach the console without a reload', async ({ reque
   await consoleApi(request, 'requests/offer', { booking_id: DEMO.bookings.live, driver_id: DEMO.driverId });
   await expect(row).toContainText(DEMO.driverName);
   await expect(desk.locator('#activity')).toContainText(`ZEP1${DEMO.bookings.live} was offered to ${DEMO.driverName}.`);
+  await closeConsole(desk);
+});
+
+/** The driver's app saying the margin money of a ride is paid, with his session. */
+async function claimMargin(request: APIRequestContext, bookingId: string, transaction: string): Promise<void> {
+  const session = await openSession(request, DEMO.driverPhone, DEMO.driverId);
+  const res = await request.post('/zp/zp-crm/apis/api.php', {
+    headers: session.token === null ? {} : { Authorization: `Bearer ${session.token}` },
+    form: { type: 'driver_pay', booking_id: bookingId, data: JSON.stringify({ transition_id_c: transaction, margin_money_status_c: 'Paid', status_c: 'completed' }) },
+  });
+  expect(await res.json()).toMatchObject({ success: true });
+}
+
+test('a margin payment claimed meanwhile is refused with a reason, claimed again and confirmed', async ({ request, browser, baseURL }) => {
+  const desk = await openConsole(browser, baseURL);
+  await desk.getByRole('tab', { name: /^Margin payments/ }).click();
+  await expect(desk.getByText('No margin payment matches.')).toBeVisible();
+
+  await claimMargin(request, DEMO.bookings.pastUnpaid, 'TXN-4711');
+  const row = desk.getByRole('row').filter({ hasText: `ZEP1${DEMO.bookings.pastUnpaid}` });
+  await expect(row).toContainText('TXN-4711');
+  await expect(desk.getByRole('tab', { name: /^Margin payments/ })).toContainText('1 claimed');
+  await expect(desk.locator('#activity')).toContainText(`${DEMO.driverName} claimed the margin payment of ZEP1${DEMO.bookings.pastUnpaid}`);
+
+  await row.getByRole('button', { name: /^Refuse/ }).click();
+  const refuse = actionPanel(desk, /^Refuse the payment/);
+  await refuse.getByRole('button', { name: 'Refuse the payment' }).click();
+  await expect(refuse.getByText('Please fill in Reason.')).toBeVisible();
+  await refuse.getByLabel('Reason (required)').fill('No such transfer reached our account.');
+  await refuse.getByRole('button', { name: 'Refuse the payment' }).click();
+  await desk.getByRole('dialog', { name: /^Refuse the payment/ }).getByRole('button', { name: 'Refuse' }).click();
+  await expect(refuse.getByRole('status')).toHaveText(new RegExp(`^The margin payment of ZEP1${DEMO.bookings.pastUnpaid} is refused; ${DEMO.driverName} is told\\.`));
+  await expect(row).toHaveCount(0);
+  await desk.getByLabel('Show').selectOption('refused');
+  await expect(row).toContainText('No such transfer reached our account.');
+
+  await claimMargin(request, DEMO.bookings.pastUnpaid, 'TXN-4712');
+  await desk.getByLabel('Show').selectOption('claimed');
+  await row.getByRole('button', { name: /^Confirm/ }).click();
+  const confirm = actionPanel(desk, /^Confirm the payment/);
+  await confirm.getByRole('button', { name: 'Confirm the payment' }).click();
+  await expect(confirm.getByRole('status')).toHaveText(`The margin payment of ZEP1${DEMO.bookings.pastUnpaid} is confirmed.`);
+  await expect(row).toHaveCount(0);
+  expect((await consoleApi<Array<{ booking_id: string }>>(request, 'payments?state=confirmed')).map((p) => p.booking_id)).toEqual([DEMO.bookings.pastUnpaid]);
   await closeConsole(desk);
 });
 

@@ -204,6 +204,16 @@ describe('reset and the console script', () => {
     expect((await app.inject({ method: 'GET', url: '/console/api/whoami', headers: auth })).json()).toEqual({ loopback: true });
   });
 
+  it('resets from no console behind a proxy: every request there comes from the proxy’s own address', async () => {
+    const proxied = await testApp({ operatorToken: TOKEN, trustProxy: true });
+    const auth = { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' };
+    expect((await proxied.app.inject({ method: 'POST', url: '/console/api/reset', headers: auth, payload: '{}' })).statusCode).toBe(403);
+    const direct = await testApp({ operatorToken: TOKEN });
+    const forwarded = { ...auth, 'x-forwarded-for': '203.0.113.9' };
+    expect((await direct.app.inject({ method: 'POST', url: '/console/api/reset', headers: forwarded, payload: '{}' })).statusCode).toBe(403);
+    expect((await direct.app.inject({ method: 'GET', url: '/console/api/whoami', headers: forwarded })).json()).toEqual({ loopback: false });
+  });
+
   it('serves the page\u2019s script compiled from its TypeScript', async () => {
     const { app } = await testApp();
     const res = await app.inject({ method: 'GET', url: '/console/console.js' });

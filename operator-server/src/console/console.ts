@@ -372,6 +372,7 @@ const VIEWS: ListView[] = [
         : [
             { label: 'Notify', context: ` ${d.name}`, action: () => notifyAction(d) },
             { label: 'Offer a new ride', context: ` to ${d.name}`, action: () => newRideAction(d.id) },
+            { label: 'Sign out', context: ` ${d.name} everywhere`, action: () => signOutAction(d) },
             { label: 'Remove', context: ` ${d.name}`, danger: true, action: () => removeDriverAction(d) },
           ],
   },
@@ -519,6 +520,18 @@ function notifyAction(d: Json): Action {
     submit: 'Send the notification',
     run: (v) => api('notify', { driver_id: d.id, message: v.message, page: v.page }),
     success: () => `Notification sent to ${d.name}.`,
+  };
+}
+
+function signOutAction(d: Json): Action {
+  return {
+    title: `Sign ${d.name} out`,
+    about: `Every session of ${d.name}'s app ends now: he signs in again with his number to go on.`,
+    submit: 'Sign out everywhere',
+    destructive: true,
+    confirm: () => ({ title: `Sign ${d.name} out?`, text: 'His app stops working until he signs in again.', yes: 'Sign out' }),
+    run: () => api('sessions/end', { driver_id: d.id }),
+    success: () => `${d.name} is signed out everywhere.`,
   };
 }
 

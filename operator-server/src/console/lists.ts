@@ -4,6 +4,7 @@ import { BadRequest } from '../api/params.js';
 import type { CommandContext } from '../commands/context.js';
 import { displayName, findBooking, findDriver, requestRecord } from '../commands/records.js';
 import { isLoopbackHost } from '../config.js';
+import type { Config } from '../config.js';
 import { notification } from '../push/hub.js';
 
 /**
@@ -79,21 +80,26 @@ export const BOOKING_STATES = { upcoming: ['booked'], started: ['started'], comp
 export const DOCUMENT_STATES = ['waiting', 'approved', 'rejected', 'all'] as const;
 export const PAYMENT_STATES = ['claimed', 'confirmed', 'refused', 'all'] as const;
 
-/** The console reached from this machine under a loopback name: only it may reset the data. */
-export function isLoopbackConsole(request: FastifyRequest): boolean {
+/**
+ * The console reached from this machine under a loopback name: only it may reset the data.
+ * Behind a proxy every request comes from the proxy's own address, so none counts.
+ */
+export function isLoopbackConsole(request: FastifyRequest, config: Pick<Config, 'trustProxy'>): boolean {
+  const h = request.headers;
+  if (config.trustProxy !== false || h['x-forwarded-for'] !== undefined || h.forwarded !== undefined || h['x-real-ip'] !== undefined) return false;
   const host = request.headers.host ?? '';
   const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
   return isLoopbackHost(request.socket.remoteAddress ?? '') && isLoopbackHost(name);
 }
 
-export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext): void {
+export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, config: Pick<Config, 'trustProxy'>): void {
   const list = <T>(path: string, build: (ctx: CommandContext, query: Record<string, unknown>, p: Paging) => ListPage<T>) =>
     scope.get(`/console/api/list/${path}`, async (request) => {
       const query = (request.query ?? {}) as Record<string, unknown>;
       return build(ctxOf(), query, paging(query));
     });
 
-  scope.get('/console/api/whoami', async (request) => ({ loopback: isLoopbackConsole(request) }));
+  scope.get('/console/api/whoami', async (request) => ({ loopback: isLoopbackConsole(request, config) }));
 
   list('drivers', (ctx, query, p) => {
     const availability = choice(query, 'availability', ['all', 'available', 'unavailable', 'removed'] as const, 'all');
