@@ -159,6 +159,26 @@ test('a margin payment claimed meanwhile is refused with a reason, claimed again
   await closeConsole(desk);
 });
 
+test('a driver signed out from his row must sign in again', async ({ request, browser, baseURL }) => {
+  const session = await openSession(request, DEMO.driverPhone, DEMO.driverId);
+  test.skip(session.token === null, 'this server issues no sessions');
+  const asDriver = () =>
+    request.post('/zp/zp-crm/apis/api.php', {
+      headers: { Authorization: `Bearer ${session.token}` },
+      form: { type: 'fetch_upcoming_rides', driver_id: DEMO.driverId },
+    });
+  expect((await asDriver()).status()).toBe(200);
+
+  const desk = await openConsole(browser, baseURL);
+  await desk.getByRole('row').filter({ hasText: DEMO.driverName }).getByRole('button', { name: /^Sign out/ }).click();
+  const panel = actionPanel(desk, /^Sign Ravi Kumar out/);
+  await panel.getByRole('button', { name: 'Sign out everywhere' }).click();
+  await desk.getByRole('dialog', { name: `Sign ${DEMO.driverName} out?` }).getByRole('button', { name: 'Sign out' }).click();
+  await expect(panel.getByRole('status')).toHaveText(`${DEMO.driverName} is signed out everywhere.`);
+  expect((await asDriver()).status()).toBe(401);
+  await closeConsole(desk);
+});
+
 test('destructive actions ask first, and going back does nothing', async ({ request, browser, baseURL }) => {
   const desk = await openConsole(browser, baseURL);
   await desk.getByRole('tab', { name: /^Bookings/ }).click();
