@@ -169,8 +169,9 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
     }
     const size = Math.min(declared, API_BODY_LIMIT);
     if (bodyBytesInFlight + size > config.limits.bodyBytesInFlight) {
-      reply.header('Retry-After', '5');
-      return done(new BadRequest('The server is receiving many pictures just now. Please try again in a few seconds.', 503));
+      // Answered here, before the body is read: the hook does not go on.
+      reply.code(503).header('Retry-After', '5').send({ error: 'The server is receiving many pictures just now. Please try again in a few seconds.' });
+      return undefined;
     }
     bodyBytesInFlight += size;
     reply.raw.once('close', () => {

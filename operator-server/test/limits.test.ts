@@ -1,0 +1,191 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { API_PATH } from '../src/app.js';
+import { ConfigError, makeConfig } from '../src/config.js';
+import { DEMO } from '../src/db/seed.js';
+import { JPEG_DATA_URL, encodeForm, postJson, send, signIn, testApp } from './helpers.js';
+import type { TestApp } from './helpers.js';
+
+const HOUR = 60 * 60 * 1000;
+
+/** A JPEG data address of about `bytes` bytes. */
+function picture(bytes: number): string {
+  return `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(bytes, 1)]).toString('base64')}`;
+}
+
+describe('event streams', () => {
+  const opened: AbortController[] = [];
+  afterEach(() => opened.splice(0).forEach((a) => a.abort()));
+
+  /** Opens a stream; resolves once connected, with a promise that settles when the server ends it. */
+  async function open(base: string, registrationId: string, forwardedFor?: string) {
+    const abort = new AbortController();
+    opened.push(abort);
+    const res = await fetch(`${base}/push/events?registrationId=${registrationId}`, {
+      signal: abort.signal,
+      headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+    });
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    await reader.read();
+    const ended = (async () => {
+      try {
+        for (;;) if ((await reader.read()).done) return true;
+      } catch {
+        return false;
+      }
+    })();
+    return { ended };
+  }
+
+  async function listening(limits: Record<string, number>, trustProxy: boolean | string = false) {
+    const t = await testApp({ limits, ...(trustProxy !== false ? { trustProxy, operatorToken: 'x'.repeat(20) } : {}) });
+    const base = await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const register = async () => (await postJson(t.app, '/push/register', {})).body.registrationId as string;
+    return { t, base, register };
+  }
+
+  it('many streams on one registration: the oldest are closed, a few stay open', async () => {
+    const { t, base, register } = await listening({ streamsPerRegistration: 2 });
+    const id = await register();
+    const streams = [];
+    for (let i = 0; i < 5; i++) streams.push(await open(base, id));
+    expect(await streams[0].ended).toBe(true);
+    expect(await streams[2].ended).toBe(true);
+    expect(t.app.zep.push.connectedCount(id)).toBe(2);
+  });
+
+  it('many streams from one address over several registrations: capped per address, oldest first', async () => {
+    const { t, base, register } = await listening({ streamsPerAddress: 3 });
+    const ids = [await register(), await register(), await register(), await register()];
+    const streams = [];
+    for (const id of ids) streams.push(await open(base, id));
+    expect(await streams[0].ended).toBe(true);
+    expect(ids.map((id) => t.app.zep.push.connectedCount(id))).toEqual([0, 1, 1, 1]);
+  });
+
+  it('behind a trusted proxy the cap counts the forwarded address, not the proxy’s', async () => {
+    const { t, base, register } = await listening({ streamsPerAddress: 1 }, '127.0.0.1');
+    const [a, b] = [await register(), await register()];
+    await open(base, a, '203.0.113.5');
+    await open(base, b, '203.0.113.6');
+    expect([t.app.zep.push.connectedCount(a), t.app.zep.push.connectedCount(b)]).toEqual([1, 1]);
+  });
+});
+
+describe('push registrations', () => {
+  it('are limited per address', async () => {
+    const t = await testApp({ limits: { registrationsPerAddress: 3 } });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await postJson(t.app, '/push/register', {})).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  });
+
+  it('expire within hours when no driver takes them, and after long disuse when one did', async () => {
+    const t = await testApp();
+    const register = async () => (await postJson(t.app, '/push/register', {})).body.registrationId as string;
+    const loose = await register();
+    const taken = await register();
+    expect((await send(t.app, 'update_token_driver', { user_id: DEMO.driverId, db_data: { fcm_token_c: taken } })).status).toBe(200);
+    t.clock.advance(7 * HOUR);
+    await register();
+    expect(t.app.zep.push.exists(loose)).toBe(false);
+    expect(t.app.zep.push.exists(taken)).toBe(true);
+    t.clock.advance(61 * 24 * HOUR);
+    await register();
+    expect(t.app.zep.push.exists(taken)).toBe(false);
+  });
+});
+
+describe('uploads', () => {
+  it('a driver has a daily quota of pictures; another driver is not held back by it', async () => {
+    const t = await testApp({ limits: { uploadsPerDriver: 2 } });
+    const upload = (as: string) => send(t.app, 'upload_base_64_image', { name: 'aadhar', pic_data: JPEG_DATA_URL }, { as });
+    expect((await upload(DEMO.driverId)).status).toBe(200);
+    expect((await upload(DEMO.driverId)).status).toBe(200);
+    const refused = await upload(DEMO.driverId);
+    expect(refused).toEqual({ status: 429, body: { error: expect.any(String) } });
+    expect((await upload(DEMO.secondDriverId)).status).toBe(200);
+    t.clock.advance(24 * HOUR + 1);
+    expect((await upload(DEMO.driverId)).status).toBe(200);
+  });
+
+  it('and a quota of bytes', async () => {
+    const t = await testApp({ limits: { uploadBytesPerDriver: 3 * 1024 * 1024 } });
+    const upload = () => send(t.app, 'upload_base_64_image', { name: 'licence', pic_data: picture(2 * 1024 * 1024) });
+    expect((await upload()).status).toBe(200);
+    expect((await upload()).status).toBe(429);
+  });
+
+  it('large bodies in flight together are capped: the one over the cap gets 503 with Retry-After, and the cap frees again', async () => {
+    const t = await testApp({ limits: { bodyBytesInFlight: 6 * 1024 * 1024 } });
+    const authorization = `Bearer ${await signIn(t)}`;
+    const payload = encodeForm({ type: 'upload_base_64_image', name: 'aadhar', pic_data: picture(2 * 1024 * 1024) });
+    const post = () => t.app.inject({ method: 'POST', url: API_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization }, payload });
+    const replies = await Promise.all([post(), post(), post()]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 503]);
+    expect(replies.find((r) => r.statusCode === 503)!.headers['retry-after']).toBe('5');
+    for (let i = 0; i < 3; i++) expect((await post()).statusCode).toBe(200);
+  });
+});
+
+describe('the database files', () => {
+  it('are readable by the server’s user alone', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zep-mode-'));
+    try {
+      const t = await testApp({ dataDir, dbPath: join(dataDir, 'zep.db') });
+      await send(t.app, 'update_driver_status', { driver_id: DEMO.driverId, db_data: { status_c: 1 } });
+      for (const file of ['zep.db', 'zep.db-wal', 'zep.db-shm', 'secret']) {
+        expect((statSync(join(dataDir, file)).mode & 0o777).toString(8), file).toBe('600');
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  it.each([
+    ['the fixed test code', { fixedCode: '123456', operatorToken: 'x'.repeat(20) }, /ZEP_TEST_FIXED_CODE/],
+    ['the console without a token', {}, /ZEP_OPERATOR_TOKEN/],
+  ])('refuses to start with %s', (_case, settings, message) => {
+    expect(() => makeConfig({ trustProxy: true, ...settings })).toThrow(ConfigError);
+    expect(() => makeConfig({ trustProxy: true, ...settings })).toThrow(message);
+  });
+
+  it('starts with an operator token', () => {
+    expect(makeConfig({ trustProxy: '127.0.0.1', operatorToken: 'x'.repeat(20) }).trustProxy).toBe('127.0.0.1');
+  });
+
+  it.each([['x-forwarded-for', '203.0.113.9'], ['forwarded', 'for=203.0.113.9'], ['x-real-ip', '203.0.113.9']])(
+    'a request that came through a proxy on this machine (%s) is not this machine’s: console and fixed code stay shut',
+    async (header, value) => {
+      const t: TestApp = await testApp({ fixedCode: '123456' });
+      const consoleReply = await t.app.inject({ method: 'GET', url: '/console/api/drivers', headers: { [header]: value } });
+      expect(consoleReply.statusCode).toBe(403);
+      const start = await t.app.inject({ method: 'POST', url: '/verify/start', headers: { [header]: value }, payload: { phone: DEMO.driverPhone } });
+      expect(start.statusCode).toBe(403);
+      expect(t.codes).toEqual([]);
+      // From this machine itself both work as before.
+      expect((await t.app.inject({ method: 'GET', url: '/console/api/drivers' })).statusCode).toBe(200);
+      expect((await postJson(t.app, '/verify/start', { phone: DEMO.driverPhone })).status).toBe(200);
+    },
+  );
+});
+
+describe('numbers that cannot be a distance or a price', () => {
+  it.each([[-1], [-0.5], [1e13], ['-3'], ['1e5'], ['12abc']])('%j is refused with 400 and nothing stored', async (bad) => {
+    const t = await testApp();
+    const count = () => t.app.zep.st.get<{ n: number }>('SELECT count(*) AS n FROM kq_location')!.n;
+    const before = count();
+    const trip = { from_location_c: '2030-05-01', to_location_c: '2030-05-02', trip_type_c: 'one-way', source_c: 8, destination_c: 1, distance_c: 100, price_per_km_c: 10, price_c: 1000 };
+    for (const key of ['distance_c', 'price_per_km_c', 'price_c']) {
+      const reply = await send(t.app, 'add_new_trip', { driver_id: DEMO.driverId, location_data: { ...trip, [key]: bad } });
+      expect(reply.status).toBe(400);
+    }
+    expect(count()).toBe(before);
+    expect((await send(t.app, 'add_new_trip', { driver_id: DEMO.driverId, location_data: trip })).body.success).toBe(true);
+  });
+});
