@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext } from '@playwright/test';
 import { DEMO, consoleApi, expect, openSession, signInAs, test } from './fixtures';
 
@@ -223,3 +224,17 @@ test('at a phone\u2019s width each row is a card with its fields named', async (
   await expect(card.getByRole('button', { name: /^Notify/ })).toBeInViewport();
   await closeConsole(desk);
 });
+
+for (const width of [1280, 360]) {
+  test(`the console at ${width} px passes the accessibility checks, with an action open`, async ({ browser, baseURL }) => {
+    const desk = await openConsole(browser, baseURL, width);
+    await desk.getByRole('tab', { name: /^Documents/ }).click();
+    await desk.getByRole('row').filter({ hasText: 'Aadhaar card' }).getByRole('button', { name: /^Reject/ }).click();
+    const panel = actionPanel(desk, /^Reject/);
+    await panel.getByRole('button', { name: 'Reject', exact: true }).click();
+    await expect(panel.getByText('Please fill in Reason.')).toBeVisible();
+    const found = (await new AxeBuilder({ page: desk }).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(found).toEqual([]);
+    await closeConsole(desk);
+  });
+}

@@ -168,7 +168,10 @@ let returnFocus: HTMLElement | null = null;
 function closeAction(): void {
   panel.hidden = true;
   panelBody.replaceChildren();
-  if (returnFocus?.isConnected) returnFocus.focus();
+  // A live refresh may have drawn the row again: its button is found by its key then.
+  const key = returnFocus?.dataset.key;
+  const target = returnFocus?.isConnected ? returnFocus : key ? document.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`) : null;
+  (target ?? document.getElementById('list-title'))?.focus();
 }
 document.getElementById('action-close')!.addEventListener('click', closeAction);
 
@@ -679,7 +682,7 @@ let loadSequence = 0;
 
 for (const view of VIEWS) {
   const tab = h('button', { type: 'button', role: 'tab', id: `tab-${view.key}`, 'aria-controls': 'list-panel', 'data-view': view.key },
-    view.title, h('span', { class: 'count', id: `count-${view.key}` }));
+    view.title, ' ', h('span', { class: 'count', id: `count-${view.key}` }));
   tab.addEventListener('click', () => select(view.key, true));
   tabs.append(tab);
 }
