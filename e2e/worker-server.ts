@@ -36,7 +36,19 @@ export async function startWorkerServer(port: number, appDir: string): Promise<W
     cwd: root,
     env: { ...process.env, E2E_PORT: String(port), ZEP_APP_DIR: appDir },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: stopping it ends the server beneath it too.
+    detached: true,
   });
+  const killGroup = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      /* already gone */
+    }
+  };
+  // A worker that ends without its teardown leaves no server holding the port.
+  const onExit = () => killGroup('SIGKILL');
+  process.once('exit', onExit);
   const keep = (chunk: Buffer) => {
     log.push(chunk.toString());
     if (log.length > 200) log.shift();
@@ -56,7 +68,7 @@ export async function startWorkerServer(port: number, appDir: string): Promise<W
       /* not listening yet */
     }
     if (Date.now() > deadline) {
-      child.kill('SIGTERM');
+      killGroup('SIGKILL');
       throw new Error(`the reference server on port ${port} did not answer within 60 s:\n${log.join('')}`);
     }
     await sleep(150);
@@ -65,9 +77,10 @@ export async function startWorkerServer(port: number, appDir: string): Promise<W
     port,
     baseURL,
     async stop() {
-      if (!gone) child.kill('SIGTERM');
-      await Promise.race([exited, sleep(10_000)]);
-      if (!gone) child.kill('SIGKILL');
+      process.off('exit', onExit);
+      if (!gone) killGroup('SIGTERM');
+      await Promise.race([exited, sleep(5_000)]);
+      killGroup('SIGKILL');
     },
   };
 }

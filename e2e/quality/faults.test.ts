@@ -1,5 +1,5 @@
 import type { Browser, Page, Route, TestInfo } from '@playwright/test';
-import { DEMO, expect, signInAs, test } from '../fixtures';
+import { DEMO, expect, openMenu, signInAs, storeSnapshot, test } from '../fixtures';
 import {
   FAILURE_ALERT,
   collectAlerts,
@@ -72,6 +72,8 @@ interface FaultCase {
   empty?: unknown;
   /** Replies to actions are not read: only the rules common to all faults are checked. */
   shapesUnread?: boolean;
+  /** The page's own outcome of a reply of the wrong shape, checked after the common rules. */
+  afterShape?: (page: Page) => Promise<void>;
 }
 
 const signedIn = (page: Page) => signInAs(page, driver);
@@ -157,6 +159,118 @@ const nothingUploaded = async (page: Page, before: string) => {
   await expect(front(page).locator('.preview img')).toBeVisible();
   const stored = (await (await page.request.get(`/console/api/documents?driver_id=${driver.id}`)).json()) as Array<{ type_c: string }>;
   expect(stored.map((d) => d.type_c)).toEqual(['licence']);
+};
+
+/** What the app holds in its store, decoded. */
+const stored = (page: Page) => storeSnapshot(page);
+const stillSignedIn = async (page: Page) => {
+  expect(await stored(page)).toMatchObject({ loggedStatus: '1', loggedId: driver.id });
+};
+const driverRecord = async (page: Page) => (await (await page.request.get(`/console/api/driver/${driver.id}`)).json()) as { phone: string; deleted: number; email_c?: string };
+
+/** The sign-up form, opened from Login, with every field but the ones named filled in. */
+const SIGN_UP = { firstName: 'Amit', lastName: 'Verma', vendorCode: DEMO.vendorCode, email: 'amit.verma@example.com', phone: DEMO.freePhone, confirmPhone: DEMO.freePhone };
+const signUpField = (page: Page, name: keyof typeof SIGN_UP) => page.locator(`[data-field="${name}"] input`);
+const signUpFilled =
+  (...left: Array<keyof typeof SIGN_UP>) =>
+  async (page: Page) => {
+    await page.goto('/');
+    await expect(page.getByText('Rent a Car')).toBeVisible();
+    await page.getByRole('button', { name: 'SignUp' }).click();
+    await expect(front(page).getByRole('button', { name: 'Sign Up' })).toBeVisible();
+    for (const [name, value] of Object.entries(SIGN_UP) as Array<[keyof typeof SIGN_UP, string]>) {
+      if (!left.includes(name)) await signUpField(page, name).fill(value);
+    }
+  };
+const fillSignUp =
+  (...names: Array<keyof typeof SIGN_UP>) =>
+  async (page: Page) => {
+    for (const name of names) await signUpField(page, name).fill(SIGN_UP[name]);
+  };
+/** The field's check could not be made: the field says so and Sign Up stays usable. */
+const fieldRefused = (name: keyof typeof SIGN_UP) => async (page: Page) => {
+  await expect(page.locator(`[data-message="${name}"]`)).toBeVisible();
+  await expect(front(page).getByRole('button', { name: 'Sign Up' })).toBeEnabled();
+};
+const signUpUnsent = async (page: Page, before: string) => {
+  await expect.poll(() => frontText(page)).toBe(before);
+  await expect(front(page).getByRole('button', { name: 'Sign Up' })).toBeEnabled();
+  const drivers = (await (await page.request.get('/console/api/drivers')).json()) as Array<{ phone: string }>;
+  expect(drivers.map((d) => d.phone)).not.toContain(DEMO.freePhone);
+};
+
+/** The verification screens with the demo driver's number and the code: check_driver_number follows. */
+const loginPage = async (page: Page) => {
+  await page.goto('/');
+  await expect(page.getByText('Rent a Car')).toBeVisible();
+};
+const verifyAndLogin = async (page: Page) => {
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.locator('ion-input.number input').fill(DEMO.driverPhone.replace(/^\+91/, ''));
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.locator('ion-input.code input').fill('123456');
+};
+const notSignedIn = async (page: Page) => {
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
+  expect((await stored(page))['loggedStatus'] ?? '').not.toBe('1');
+};
+
+const tripField = (page: Page, placeholder: string) => front(page).locator(`input[placeholder="${placeholder}"]`);
+/** The Add Availability form with both cities picked from the suggestions, a one-way trip. */
+const tripCities = async (page: Page) => {
+  await trips(page);
+  await front(page).locator('ion-segment-button', { hasText: 'Add Availability' }).click();
+  await front(page).getByText('One Way', { exact: true }).click();
+  await tripField(page, 'Origin').pressSequentially('del');
+  await front(page).locator('.suggestions[aria-label="Origin suggestions"] ion-item', { hasText: /^\s*Delhi\s*$/ }).click();
+  await tripField(page, 'Destination').pressSequentially('agr');
+  await front(page).locator('.suggestions[aria-label="Destination suggestions"] ion-item', { hasText: /^\s*Agra\s*$/ }).click();
+  await expect(tripField(page, 'Destination')).toHaveValue('Agra');
+};
+/** The whole form filled in, the distance as the server states it at once. */
+const tripFilledIn = async (page: Page) => {
+  await routeCommand(page, 'get_distance', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ distance: 233 }) }));
+  await tripCities(page);
+  await front(page).getByText('Enter from date', { exact: true }).click();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await front(page).getByText('Enter to date', { exact: true }).click();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await front(page).getByRole('button', { name: 'Calculate distance' }).click();
+  await expect(tripField(page, 'Calcluate Distance')).toHaveValue('233');
+  await tripField(page, 'Price per Kilo-Meter').fill('10');
+  await front(page).getByRole('button', { name: 'Calculate total fare' }).click();
+  await expect(tripField(page, 'Calculate total fare')).toHaveValue('2330');
+};
+/** The form keeps what was entered, and no trip was added. */
+const tripKept = async (page: Page, before: string) => {
+  await expect.poll(() => frontText(page)).toBe(before);
+  for (const [placeholder, value] of [
+    ['Origin', 'Delhi'],
+    ['Destination', 'Agra'],
+    ['Calcluate Distance', '233'],
+    ['Calculate total fare', '2330'],
+  ]) {
+    await expect(tripField(page, placeholder)).toHaveValue(value);
+  }
+  const list = (await (await page.request.get(`/console/api/trips?driver_id=${driver.id}`)).json()) as unknown[];
+  expect(list).toHaveLength(2);
+};
+
+const settings = async (page: Page) => {
+  await openHome(page);
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Settings' }).click();
+  await expect(page.locator('page-setting')).toBeVisible();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+};
+const changeNumberFilled = async (page: Page) => {
+  await settings(page);
+  await page.locator('page-setting').getByText('Change Number').click();
+  const form = page.locator('page-edit-number');
+  await form.getByRole('spinbutton', { name: 'Enter your current number' }).fill(DEMO.driverPhone.replace(/^\+91/, ''));
+  await form.getByRole('spinbutton', { name: 'Enter your new number' }).fill(DEMO.freePhone.replace(/^\+91/, ''));
+  await expect(form.getByRole('button', { name: 'Change Number' })).toBeEnabled();
 };
 
 const CASES: FaultCase[] = [
@@ -373,6 +487,169 @@ const CASES: FaultCase[] = [
   { page: 'Profile', command: 'fetch_driver_by_id', reach: home, send: menu('Profile', 'Profile'), kind: 'load', shapes: RECORD_LIST_SHAPES },
   { page: 'Profile', command: 'get_city_list', reach: home, send: menu('Profile', 'Profile'), kind: 'load', shapes: { 'a list for an object': ['Delhi'], null: null, 'missing fields': {}, 'a text': 'none' } },
   { page: 'FAQ', command: 'driver_faq', reach: home, send: menu('FAQ', 'FAQ'), kind: 'load', shapes: LIST_SHAPES },
+  // The token sync at start: its reply is only logged.
+  { page: 'Home', command: 'update_token_driver', reach: signedIn, send: goHome, kind: 'load', shapes: OBJECT_SHAPES, empty: {} },
+  {
+    page: 'Sign Up',
+    command: 'vendor_code_check',
+    reach: signUpFilled('vendorCode'),
+    send: fillSignUp('vendorCode'),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    afterTransport: fieldRefused('vendorCode'),
+    // Anything but {valid: 1} is a code the server does not know.
+    afterShape: fieldRefused('vendorCode'),
+  },
+  {
+    page: 'Sign Up',
+    command: 'check_driver_number',
+    reach: signUpFilled('phone', 'confirmPhone'),
+    send: fillSignUp('phone', 'confirmPhone'),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    afterTransport: fieldRefused('phone'),
+    // Only {failure: 0} says the number is taken: any other reply leaves it free.
+    afterShape: async (page) => {
+      await expect(page.locator('.field-message')).toHaveCount(0, { timeout: 15_000 });
+    },
+  },
+  {
+    page: 'Sign Up',
+    command: 'sign_up_driver',
+    reach: async (page) => {
+      await signUpFilled()(page);
+      // Every delayed check has passed.
+      await expect(page.locator('.field-message')).toHaveCount(0, { timeout: 15_000 });
+    },
+    send: (page) => front(page).getByRole('button', { name: 'Sign Up' }).click(),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    afterTransport: signUpUnsent,
+    // Without success the page stays, ready to send again.
+    afterShape: async (page) => {
+      await expect(front(page).getByRole('button', { name: 'Sign Up' })).toBeEnabled();
+      await expect(page.getByText('Signed up sucessfully.')).toHaveCount(0);
+    },
+  },
+  {
+    page: 'Login',
+    command: 'check_driver_number',
+    reach: loginPage,
+    send: verifyAndLogin,
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    afterTransport: notSignedIn,
+    // A reply without failure 0 is no sign-in.
+    afterShape: async (page) => {
+      await expect(page.getByText('No Account exists. Sign up before login ...')).toBeVisible();
+      await notSignedIn(page);
+    },
+  },
+  {
+    page: 'My Trips',
+    command: 'get_distance',
+    reach: tripCities,
+    send: (page) => front(page).getByRole('button', { name: 'Calculate distance' }).click(),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    afterTransport: async (page, before) => {
+      await expect.poll(() => frontText(page)).toBe(before);
+      await expect(tripField(page, 'Calcluate Distance')).toHaveValue('');
+      await expect(tripField(page, 'Origin')).toHaveValue('Delhi');
+    },
+    // No readable distance: the field stays empty and the driver is told to try again.
+    afterShape: async (page) => {
+      await expect(page.getByText('Could not get the distance. Please try again.')).toBeVisible();
+      await expect(tripField(page, 'Calcluate Distance')).toHaveValue('');
+    },
+  },
+  {
+    page: 'My Trips',
+    command: 'add_new_trip',
+    reach: tripFilledIn,
+    send: (page) => front(page).getByRole('button', { name: 'Add', exact: true }).click(),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    shapesUnread: true,
+    afterTransport: tripKept,
+  },
+  {
+    page: 'Profile',
+    command: 'edit_driver_detail',
+    reach: async (page) => {
+      await openHome(page);
+      await openFromMenu(page, 'Profile', 'Profile');
+      await front(page).getByRole('button', { name: 'Edit' }).click();
+      await expect(front(page).getByRole('button', { name: 'Update' })).toBeVisible();
+      await front(page).getByRole('textbox', { name: 'Email ID *' }).fill('ravi.new@example.com');
+    },
+    send: (page) => front(page).getByRole('button', { name: 'Update' }).click(),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    shapesUnread: true,
+    // A failed update stays in editing with what was typed; the server keeps the old address.
+    afterTransport: async (page, before) => {
+      await expect.poll(() => frontText(page)).toBe(before);
+      await expect(front(page).getByRole('button', { name: 'Update' })).toBeVisible();
+      await expect(front(page).getByRole('textbox', { name: 'Email ID *' })).toHaveValue('ravi.new@example.com');
+      expect((await driverRecord(page)).email_c).toBe(DEMO.driverEmail);
+    },
+  },
+  {
+    page: 'Settings',
+    command: 'remove_number',
+    reach: async (page) => {
+      await settings(page);
+      await page.locator('page-setting').getByText('Unlink your number').click();
+      await expect(page.locator('ion-alert')).toContainText('Are you sure?');
+    },
+    send: (page) => page.locator('ion-alert').last().getByRole('button', { name: 'OK' }).click(),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    shapesUnread: true,
+    // Nothing else changes: the driver stays signed in on Settings.
+    afterTransport: async (page) => {
+      await expect(page.locator('page-setting')).toBeVisible();
+      await stillSignedIn(page);
+      expect((await driverRecord(page)).deleted).toBe(0);
+    },
+  },
+  {
+    page: 'Change Number',
+    command: 'change_driver_number',
+    reach: changeNumberFilled,
+    send: (page) => page.locator('page-edit-number').getByRole('button', { name: 'Change Number' }).click(),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    shapesUnread: true,
+    // The form keeps both numbers for another try; the driver stays signed in with his number.
+    afterTransport: async (page) => {
+      const form = page.locator('page-edit-number');
+      await expect(form.getByRole('spinbutton', { name: 'Enter your current number' })).toHaveValue(DEMO.driverPhone.replace(/^\+91/, ''));
+      await expect(form.getByRole('spinbutton', { name: 'Enter your new number' })).toHaveValue(DEMO.freePhone.replace(/^\+91/, ''));
+      await stillSignedIn(page);
+      expect((await driverRecord(page)).phone).toBe(DEMO.driverPhone);
+    },
+  },
+  {
+    page: 'My Documents',
+    command: 'delete_driver_doc',
+    reach: async (page) => {
+      await openHome(page);
+      await openFromMenu(page, 'My Documents', 'My Documents');
+      await expect(front(page).locator('ion-card', { hasText: 'Aadhar' })).toBeVisible();
+    },
+    send: (page) => front(page).locator('ion-card', { hasText: 'Aadhar' }).getByRole('button', { name: 'Delete' }).click(),
+    kind: 'action',
+    shapes: OBJECT_SHAPES,
+    shapesUnread: true,
+    // The list stays as it was, and the server keeps both documents.
+    afterTransport: async (page, before) => {
+      await expect.poll(() => frontText(page)).toBe(before);
+      const docs = (await (await page.request.get(`/console/api/documents?driver_id=${driver.id}`)).json()) as unknown[];
+      expect(docs).toHaveLength(2);
+    },
+  },
 ];
 
 /** Waits until nothing is in flight: the loader is gone and the page has had a moment to draw. */
@@ -464,6 +741,7 @@ for (const c of CASES) {
         await settled(page);
         if (c.kind === 'load' && !c.shapesUnread) await expect.poll(() => frontText(page)).toBe(reference);
         await expectNoLoader(page);
+        if (c.afterShape) await c.afterShape(page);
         expect(alerts, 'a JSON reply is not a transport failure').toEqual([]);
       });
     }

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { DEMO, consoleApi, expect, test } from '../fixtures';
 import { API, front, frontText, onlyInQualityRun, openHome, routeCommand } from './helpers';
 import { visitEveryPage } from './journey';
@@ -113,5 +113,67 @@ test("a server's message in a toast is shown as text", async ({ page }) => {
   await front(page).locator('ion-item.request').first().click();
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-toast')).toContainText(PAYLOADS[0]);
+  expect(await injected(page)).toEqual([]);
+});
+
+/** Home, with the push registration on record so that pushes reach this page. */
+async function homeWithPush(page: Page, request: APIRequestContext): Promise<void> {
+  await openHome(page);
+  await expect.poll(async () => (await consoleApi<{ fcm_token: string | null }>(request, `driver/${DEMO.driverId}`)).fcm_token ?? '').not.toBe('');
+}
+
+/** Ride requests whose own texts carry the payloads: the request view opens on each. */
+const PUSHED_REQUESTS: Array<{ name: string; send: (request: APIRequestContext) => Promise<unknown>; shows: string[] }> = [
+  {
+    name: 'a console offer with markup in its places',
+    send: (request) => consoleApi(request, 'offer-ride', { driver_id: DEMO.driverId, source_c: `${MARK} Delhi`, destination_c: `${MARK} Agra` }),
+    shows: [`${PAYLOADS[0]}`, 'Delhi', 'Agra'],
+  },
+  {
+    name: 'a pushed request record with markup in every text it shows',
+    send: (request) =>
+      consoleApi(request, 'notify', {
+        driver_id: DEMO.driverId,
+        message: `${MARK} New ride request`,
+        page: 'RequestsPage',
+        id: DEMO.bookings.upcoming,
+        pageData: {
+          booking_id_c: String(DEMO.bookings.upcoming),
+          vendor_booking_id_c: `${MARK}1108`,
+          journey_date_c: `${MARK}2026-12-30 09:00:00`,
+          source_c: `${MARK}Pune`,
+          destination_c: `${MARK}Mumbai`,
+          total_fare: `${MARK}1800`,
+          price_per_km: `${MARK}12`,
+          distance: `${MARK}150`,
+        },
+      }),
+    shows: [`ZEP${PAYLOADS[0]}`, 'Pune', 'Mumbai', '1800', '150'],
+  },
+];
+
+for (const c of PUSHED_REQUESTS) {
+  test(`markup in a pushed ride request shows as text on the request view: ${c.name}`, async ({ page, request }) => {
+    await homeWithPush(page, request);
+    await c.send(request);
+    await expect(front(page).locator('ion-title', { hasText: 'New Booking' })).toBeVisible();
+    await expect(front(page).locator('.heading')).toContainText(PAYLOADS[0]);
+    const text = await frontText(page);
+    for (const shown of c.shows) expect(text).toContain(shown);
+    expect(text).toContain(PAYLOADS[1]);
+    expect(await injected(page)).toEqual([]);
+    await expect(front(page).getByRole('button', { name: 'Accept' })).toBeEnabled();
+  });
+}
+
+test("markup in a pushed notification's message shows as text in its dialog", async ({ page, request }) => {
+  await homeWithPush(page, request);
+  await consoleApi(request, 'notify', { driver_id: DEMO.driverId, message: `${MARK} Your vendor has a note for you.`, page: 'NotificationPage' });
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText(`${MARK} Your vendor has a note for you.`);
+  expect(await injected(page)).toEqual([]);
+  // The dialog still works: View leads on to the page the push names.
+  await dialog.getByRole('button', { name: 'View' }).click();
+  await expect(front(page).locator('ion-title', { hasText: 'Notifications' })).toBeVisible();
   expect(await injected(page)).toEqual([]);
 });
