@@ -4,6 +4,9 @@ import type { Statements } from './db/database.js';
 /** Default lifetime of a session: a driver signs in about once a month. */
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
+/** Signatures checked once are remembered for this many tokens, then all forgotten at once. */
+const CHECKED_KEPT = 10_000;
+
 /**
  * "s1.<driver>.<generation>.<issued>.<expires>.<signature>": every part is checked, nothing may
  * follow the signature, and the numbers have at most 15 digits, so the text stays short.
@@ -18,6 +21,8 @@ const SESSION = /^s1\.(\d{1,15})\.(\d{1,15})\.(\d{1,15})\.(\d{1,15})\.([A-Za-z0-
  */
 export class Sessions {
   private readonly generations = new Map<number, number>();
+  /** Tokens whose signature was checked already: a driver sends the same one many times. */
+  private readonly checked = new Map<string, { driverId: number; generation: number; expiresAt: number }>();
 
   constructor(
     private readonly secret: Buffer,
@@ -48,6 +53,11 @@ export class Sessions {
 
   /** The driver a session belongs to, or null when it is not ours, altered, expired or ended. */
   verify(token: string): number | null {
+    const known = this.checked.get(token);
+    if (known !== undefined) {
+      if (known.generation !== (this.generations.get(known.driverId) ?? 0) || this.now() >= known.expiresAt) return null;
+      return known.driverId;
+    }
     const m = SESSION.exec(token);
     if (m === null) return null;
     const body = token.slice(0, token.length - m[5].length - 1);
@@ -55,8 +65,12 @@ export class Sessions {
     const expected = this.mac(body);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     const driverId = Number(m[1]);
-    if (Number(m[2]) !== (this.generations.get(driverId) ?? 0)) return null;
-    if (this.now() >= Number(m[4])) return null;
+    const generation = Number(m[2]);
+    const expiresAt = Number(m[4]);
+    if (this.checked.size >= CHECKED_KEPT) this.checked.clear();
+    this.checked.set(token, { driverId, generation, expiresAt });
+    if (generation !== (this.generations.get(driverId) ?? 0)) return null;
+    if (this.now() >= expiresAt) return null;
     return driverId;
   }
 
