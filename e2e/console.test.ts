@@ -80,13 +80,14 @@ test('an operator approves a waiting document and offers an open request; the dr
   const offer = actionPanel(desk, new RegExp(`^Offer ZEP1${DEMO.bookings.liveSecond}`));
   // An empty required field is refused on the spot, and nothing goes to the server.
   await offer.getByRole('button', { name: 'Offer the request' }).click();
-  await expect(offer.getByText('Please fill in Driver.')).toBeVisible();
-  await expect(offer.getByLabel('Driver (required)')).toBeFocused();
+  await expect(offer.getByText('Please choose drivers.')).toBeVisible();
+  const ravi = offer.getByRole('checkbox', { name: `${DEMO.driverName} (Delhi, not available)` });
+  await expect(ravi).toBeFocused();
   expect((await consoleApi<{ offered_driver_id: string | null }>(request, `booking/${DEMO.bookings.liveSecond}`)).offered_driver_id).toBeNull();
 
-  await offer.getByLabel('Driver (required)').selectOption({ label: `${DEMO.driverName} (Delhi, not available)` });
+  await ravi.check();
   await offer.getByRole('button', { name: 'Offer the request' }).click();
-  await expect(offer.getByText('Please fill in Driver.')).toBeHidden();
+  await expect(offer.getByText('Please choose drivers.')).toBeHidden();
   await expect(offer.getByRole('status')).toHaveText(`ZEP1${DEMO.bookings.liveSecond} offered to ${DEMO.driverName}. The push reached the driver\u2019s app.`);
   await expect(requestRow).toContainText(DEMO.driverName);
 
@@ -157,6 +158,22 @@ test('a margin payment claimed meanwhile is refused with a reason, claimed again
   await expect(confirm.getByRole('status')).toHaveText(`The margin payment of ZEP1${DEMO.bookings.pastUnpaid} is confirmed.`);
   await expect(row).toHaveCount(0);
   expect((await consoleApi<Array<{ booking_id: string }>>(request, 'payments?state=confirmed')).map((p) => p.booking_id)).toEqual([DEMO.bookings.pastUnpaid]);
+  await closeConsole(desk);
+});
+
+test('an open request offered to both drivers of its city is theirs to take', async ({ request, browser, baseURL }) => {
+  const desk = await openConsole(browser, baseURL);
+  await desk.getByRole('tab', { name: /^Open ride requests/ }).click();
+  await desk.getByRole('row').filter({ hasText: `ZEP1${DEMO.bookings.liveSameDay}` }).getByRole('button', { name: /^Offer to a driver/ }).click();
+  const offer = actionPanel(desk, new RegExp(`^Offer ZEP1${DEMO.bookings.liveSameDay}`));
+  await offer.getByRole('checkbox', { name: new RegExp(`^${DEMO.driverName}`) }).check();
+  await offer.getByRole('checkbox', { name: new RegExp(`^${DEMO.secondDriverName}`) }).check();
+  await offer.getByRole('button', { name: 'Offer the request' }).click();
+  await expect(offer.getByRole('status')).toHaveText(
+    new RegExp(`^ZEP1${DEMO.bookings.liveSameDay} offered to ${DEMO.driverName} and ${DEMO.secondDriverName}; the first to accept takes it\\. ${DEMO.driverName}: No push was sent`),
+  );
+  const booking = await consoleApi<{ offered_driver_id: string | null }>(request, `booking/${DEMO.bookings.liveSameDay}`);
+  expect(booking.offered_driver_id).toBeNull();
   await closeConsole(desk);
 });
 

@@ -160,7 +160,11 @@ describe('offering an open request to a driver', () => {
     expect(await liveOf(DEMO.secondDriverId)).toContain(DEMO.bookings.live);
 
     const offer = await consolePost(app, 'requests/offer', { booking_id: DEMO.bookings.live, driver_id: DEMO.driverId });
-    expect(offer.body).toMatchObject({ booking_id: DEMO.bookings.live, driver_name: DEMO.driverName, delivered: false, outcome: 'no-registration' });
+    expect(offer.body).toMatchObject({
+      booking_id: DEMO.bookings.live,
+      exclusive: true,
+      offers: [{ driver_id: DEMO.driverId, driver_name: DEMO.driverName, delivered: false, outcome: 'no-registration' }],
+    });
     expect(await liveOf(DEMO.driverId)).toContain(DEMO.bookings.live);
     expect(await liveOf(DEMO.secondDriverId)).not.toContain(DEMO.bookings.live);
     const notes = await consoleGet(app, `notifications?driver_id=${DEMO.driverId}`);
@@ -168,7 +172,39 @@ describe('offering an open request to a driver', () => {
     expect((await send(app, 'accept_booking', { booking_id: DEMO.bookings.live, driver_id: DEMO.driverId })).body).toEqual({ booked: true });
   });
 
+  it('to several drivers of its city, tells each and leaves it to the first who accepts', async () => {
+    const { app } = await testApp();
+    // Offered to one first: offering it to several opens it to the city again.
+    await consolePost(app, 'requests/offer', { booking_id: DEMO.bookings.live, driver_id: DEMO.secondDriverId });
+    const offer = await consolePost(app, 'requests/offer', { booking_id: DEMO.bookings.live, driver_ids: [DEMO.driverId, Number(DEMO.secondDriverId), DEMO.driverId] });
+    expect(offer.status).toBe(200);
+    expect(offer.body.exclusive).toBe(false);
+    expect(offer.body.offers.map((o: { driver_id: string }) => o.driver_id)).toEqual([DEMO.driverId, DEMO.secondDriverId]);
+    expect((await consoleGet(app, `booking/${DEMO.bookings.live}`)).offered_driver_id).toBeNull();
+    for (const driver of [DEMO.driverId, DEMO.secondDriverId]) {
+      expect(JSON.stringify(await consoleGet(app, `notifications?driver_id=${driver}`))).toContain('New ride request from Delhi to Agra');
+    }
+    expect((await send(app, 'accept_booking', { booking_id: DEMO.bookings.live, driver_id: DEMO.secondDriverId })).body).toEqual({ booked: true });
+    expect((await send(app, 'accept_booking', { booking_id: DEMO.bookings.live, driver_id: DEMO.driverId })).body).toEqual({ booked: false });
+  });
+
+  it('to several drivers, refuses one who drives in another city: he could not take it', async () => {
+    const { app } = await testApp();
+    app.zep.st.run("UPDATE drivers SET city = 'Jaipur' WHERE id = ?", Number(DEMO.secondDriverId));
+    const notesBefore = (await consoleGet(app, `notifications?driver_id=${DEMO.driverId}`)).length;
+    const res = await consolePost(app, 'requests/offer', { booking_id: DEMO.bookings.live, driver_ids: [DEMO.driverId, DEMO.secondDriverId] });
+    expect(res.status).toBe(409);
+    expect(res.body.error).toContain(`${DEMO.secondDriverName} drives in Jaipur`);
+    // Refused as a whole: nobody was told.
+    expect((await consoleGet(app, `notifications?driver_id=${DEMO.driverId}`)).length).toBe(notesBefore);
+    // Alone, he may have it: it is his then, wherever he drives.
+    expect((await consolePost(app, 'requests/offer', { booking_id: DEMO.bookings.live, driver_ids: [DEMO.secondDriverId] })).status).toBe(200);
+  });
+
   it.each([
+    ['an empty list of drivers', { booking_id: DEMO.bookings.live, driver_ids: [] }, 400],
+    ['a list holding no ids', { booking_id: DEMO.bookings.live, driver_ids: ['one'] }, 400],
+    ['an unknown driver among several', { booking_id: DEMO.bookings.live, driver_ids: [DEMO.driverId, '999'] }, 404],
     ['a booking already taken', { booking_id: DEMO.bookings.upcoming, driver_id: DEMO.secondDriverId }, 409],
     ['an unknown booking', { booking_id: '999', driver_id: DEMO.driverId }, 404],
     ['an unknown driver', { booking_id: DEMO.bookings.live, driver_id: '999' }, 404],

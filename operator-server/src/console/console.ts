@@ -136,7 +136,8 @@ function confirmAction(title: string, text: string, yes: string): Promise<boolea
 interface Field {
   name: string;
   label: string;
-  type?: 'text' | 'textarea' | 'select' | 'number' | 'datetime-local';
+  /** `checkboxes`: several of the options, read as their values joined by commas. */
+  type?: 'text' | 'textarea' | 'select' | 'checkboxes' | 'number' | 'datetime-local';
   required?: boolean;
   value?: string;
   placeholder?: string;
@@ -185,10 +186,43 @@ function openAction(action: Action, opener?: HTMLElement): void {
   const result = h('p', { class: 'result', role: 'status', tabindex: '-1', 'aria-live': 'polite' });
   if (action.about) form.append(h('div', { class: 'about' }, action.about));
 
-  const inputs: Array<{ field: Field; input: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement; error: HTMLElement }> = [];
+  const inputs: Array<{ field: Field; input: { value: string; focus(): void; toggleAttribute(name: string, on: boolean): void }; error: HTMLElement }> = [];
   for (const field of action.fields ?? []) {
     const id = `field-${++fieldSequence}`;
     const errorId = `${id}-error`;
+    if (field.type === 'checkboxes') {
+      const error = h('p', { class: 'field-error', id: errorId });
+      const group = h('fieldset', { class: 'choices', 'aria-describedby': errorId },
+        h('legend', {}, field.label, field.required ? h('span', { class: 'required' }, ' (at least one)') : null));
+      const boxes = () => [...group.querySelectorAll<HTMLInputElement>('input[type=checkbox]')];
+      const fill = (options: Array<[string, string]>) => {
+        const chosen = new Set((field.value ?? '').split(',').filter(Boolean));
+        group.querySelector('.loading')?.remove();
+        options.forEach(([value, label], i) => {
+          const boxId = `${id}-${i}`;
+          const box = h('input', { type: 'checkbox', id: boxId, name: field.name, value });
+          box.checked = chosen.has(value);
+          group.append(h('div', { class: 'choice' }, box, h('label', { for: boxId }, label)));
+        });
+      };
+      if (field.loadOptions) {
+        group.append(h('p', { class: 'loading muted' }, 'Loading…'));
+        void field.loadOptions().then(fill);
+      } else fill(field.options ?? []);
+      form.append(h('div', { class: 'field' }, group, error));
+      inputs.push({
+        field,
+        error,
+        input: {
+          get value() {
+            return boxes().filter((b) => b.checked).map((b) => b.value).join(',');
+          },
+          focus: () => (boxes()[0] ?? group).focus(),
+          toggleAttribute: (name, on) => group.toggleAttribute(name, on),
+        },
+      });
+      continue;
+    }
     let input: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
     if (field.type === 'select') {
       const select = h('select', { id, name: field.name });
@@ -232,16 +266,16 @@ function openAction(action: Action, opener?: HTMLElement): void {
     result.textContent = '';
     result.className = 'result';
     const values: Record<string, string> = {};
-    let firstEmpty: HTMLElement | null = null;
+    let firstEmpty: { focus(): void } | null = null;
     for (const { field, input, error } of inputs) {
       values[field.name] = input.value.trim();
       const empty = field.required === true && values[field.name] === '';
-      error.textContent = empty ? `Please fill in ${field.label}.` : '';
+      error.textContent = empty ? (field.type === 'checkboxes' ? `Please choose ${field.label.toLowerCase()}.` : `Please fill in ${field.label}.`) : '';
       input.toggleAttribute('aria-invalid', empty);
       if (empty && firstEmpty === null) firstEmpty = input;
     }
     if (firstEmpty !== null) {
-      firstEmpty.focus();
+      (firstEmpty as { focus(): void }).focus();
       return;
     }
     if (action.confirm) {
@@ -553,11 +587,17 @@ function removeDriverAction(d: Json): Action {
 function offerRequestAction(b: Json): Action {
   return {
     title: `Offer ${b.booking_number}`,
-    about: `${b.source} → ${b.destination}, ${when(b.journey_date)}, fare ${rupees(b.fare)}. The request goes to this driver alone, by push.`,
-    fields: [{ name: 'driver_id', label: 'Driver', type: 'select', required: true, value: b.offered_to?.id, loadOptions: driverOptions }],
+    about: `${b.source} → ${b.destination}, ${when(b.journey_date)}, fare ${rupees(b.fare)}. One driver gets it alone; several drivers of ${b.city} are each told, and the first to accept takes it.`,
+    fields: [{ name: 'driver_ids', label: 'Drivers', type: 'checkboxes', required: true, value: b.offered_to?.id, loadOptions: driverOptions }],
     submit: 'Offer the request',
-    run: (v) => api('requests/offer', { booking_id: b.id, driver_id: v.driver_id }),
-    success: (r) => `${r.booking_number} offered to ${r.driver_name}.`,
+    run: (v) => api('requests/offer', { booking_id: b.id, driver_ids: v.driver_ids.split(',') }),
+    success: (r) => {
+      const offers = (r.offers ?? []) as Json[];
+      if (offers.length === 1) return `${r.booking_number} offered to ${offers[0]!.driver_name}. ${pushWords(offers[0]!)}`;
+      const names = offers.map((o) => o.driver_name as string);
+      const list = `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+      return [`${r.booking_number} offered to ${list}; the first to accept takes it.`, ...offers.map((o) => `${o.driver_name}: ${pushWords(o)}`)].join(' ');
+    },
   };
 }
 

@@ -278,43 +278,71 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
   });
 
   /**
-   * Offers a request that is already open to one driver of the fleet: the request leaves the
-   * city's list and goes to him alone, announced by push as a new request is.
+   * Offers a request that is open to drivers of the fleet. To one driver it goes to him alone and
+   * leaves the city's list; to several (all of the request's city) it stays open to the city and
+   * each is told by push: the first to accept takes it, as with any open request.
    */
   scope.post('/console/api/requests/offer', { bodyLimit: 16 * 1024 }, async (request) => {
     const ctx = ctxOf();
     const body = jsonObject(request.body ?? {});
     const bookingId = idField(body, 'booking_id');
-    const driverId = idField(body, 'driver_id');
-    const driver = findDriver(ctx.st, driverId);
-    if (!driver) throw new BadRequest('No such driver.', 404);
-    if (driver.removed === 1) throw new BadRequest(`${displayName(driver)} has been removed and takes no rides.`, 409);
+    const driverIds = driverIdsOf(body);
+    const drivers = driverIds.map((id) => {
+      const driver = findDriver(ctx.st, id);
+      if (!driver) throw new BadRequest('No such driver.', 404);
+      if (driver.removed === 1) throw new BadRequest(`${displayName(driver)} has been removed and takes no rides.`, 409);
+      return driver;
+    });
     const offered = ctx.st.tx(() => {
       const b = findBooking(ctx.st, bookingId);
       if (!b) throw new BadRequest('No such booking.', 404);
-      if (b.state !== 'open' || b.driver_id !== null) throw new BadRequest(`${bookingNumber(b.vendor_booking_id)} is no longer open.`, 409);
-      if (ctx.st.get('SELECT 1 FROM booking_rejections WHERE booking_id = ? AND driver_id = ?', b.id, driver.id)) {
-        throw new BadRequest(`${displayName(driver)} has turned ${bookingNumber(b.vendor_booking_id)} down already.`, 409);
+      const number = bookingNumber(b.vendor_booking_id);
+      if (b.state !== 'open' || b.driver_id !== null) throw new BadRequest(`${number} is no longer open.`, 409);
+      for (const driver of drivers) {
+        if (ctx.st.get('SELECT 1 FROM booking_rejections WHERE booking_id = ? AND driver_id = ?', b.id, driver.id)) {
+          throw new BadRequest(`${displayName(driver)} has turned ${number} down already.`, 409);
+        }
+        if (drivers.length > 1 && driver.city.trim().toLowerCase() !== b.city.trim().toLowerCase()) {
+          throw new BadRequest(`${displayName(driver)} drives in ${driver.city || 'no city'}, and ${number} is open to ${b.city}: offer it to him alone.`, 409);
+        }
       }
-      ctx.st.run('UPDATE bookings SET offered_driver_id = ? WHERE id = ?', driver.id, b.id);
+      ctx.st.run('UPDATE bookings SET offered_driver_id = ? WHERE id = ?', drivers.length === 1 ? drivers[0]!.id : null, b.id);
       return findBooking(ctx.st, b.id)!;
     });
     const message = `New ride request from ${offered.source} to ${offered.destination}`;
     const pageData = requestRecord(offered);
-    const note = ctx.st.run(
-      'INSERT INTO notifications (driver_id, message, page, record_id, page_data, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      driver.id, message, 'RequestsPage', String(offered.id), JSON.stringify(pageData), ctx.now(),
-    );
-    const delivery = ctx.push.sendToDriver(driver.id, notification(message, 'RequestsPage', pageData, String(offered.id)));
+    const offers = drivers.map((driver) => {
+      const note = ctx.st.run(
+        'INSERT INTO notifications (driver_id, message, page, record_id, page_data, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        driver.id, message, 'RequestsPage', String(offered.id), JSON.stringify(pageData), ctx.now(),
+      );
+      const delivery = ctx.push.sendToDriver(driver.id, notification(message, 'RequestsPage', pageData, String(offered.id)));
+      return { driver_id: String(driver.id), driver_name: displayName(driver), notification_id: String(note.lastInsertRowid), ...delivery };
+    });
     return {
       booking_id: String(offered.id),
       booking_number: bookingNumber(offered.vendor_booking_id),
-      driver_id: String(driver.id),
-      driver_name: displayName(driver),
-      notification_id: String(note.lastInsertRowid),
-      ...delivery,
+      exclusive: drivers.length === 1,
+      offers,
     };
   });
+}
+
+const MAX_OFFER_DRIVERS = 50;
+
+/** `driver_ids`, a list of distinct ids, or `driver_id` alone. */
+function driverIdsOf(body: Record<string, unknown>): number[] {
+  if (!Object.hasOwn(body, 'driver_ids')) return [idField(body, 'driver_id')];
+  const list = body.driver_ids;
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_OFFER_DRIVERS) {
+    throw new BadRequest(`"driver_ids" must be a list of 1 to ${MAX_OFFER_DRIVERS} driver ids`);
+  }
+  const ids = list.map((value: unknown) => {
+    if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
+    if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
+    throw new BadRequest('"driver_ids" must hold driver ids');
+  });
+  return [...new Set(ids)];
 }
 
 /** Pictures are shown from this server only (the page's policy allows no other). */
