@@ -35,6 +35,10 @@ console.log(`[server] demo driver: ${DEMO.driverName}, phone ${DEMO.driverPhone}
 console.log('[server] verification codes are printed here, in this console');
 console.log(`[server] operator console: ${address}/console${config.operatorToken ? ' (token required)' : ' (this machine only)'}`);
 if (config.fixedCode) console.log('[server] test mode: every verification code is the fixed test code');
+if (config.sessions === 'optional') {
+  console.log('[server] ZEP_SESSIONS=optional: commands without a session are carried out (and logged); set it back to "required" once every app sends one');
+}
+if (config.trustProxy !== false) console.log(`[server] behind a proxy: forwarded addresses believed from ${String(config.trustProxy)}`);
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
