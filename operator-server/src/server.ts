@@ -4,6 +4,7 @@ import { ConfigError, configFromEnv } from './config.js';
 import type { Config } from './config.js';
 import { Statements, openDatabase } from './db/database.js';
 import { DEMO, reset } from './db/seed.js';
+import { endAllSessions } from './sessions.js';
 
 function loadConfig(): Config {
   try {
@@ -21,7 +22,10 @@ const config = loadConfig();
 
 if (process.argv.includes('--reset-only')) {
   const db = openDatabase(config.dbPath);
-  reset({ st: new Statements(db), now: Date.now(), uploadsDir: join(config.dataDir, 'uploads') });
+  const st = new Statements(db);
+  reset({ st, now: Date.now(), uploadsDir: join(config.dataDir, 'uploads') });
+  // The drivers are made anew under the old ids: no session made before may fit them.
+  endAllSessions(st);
   db.close();
   console.log(`[server] demo data reset in ${config.dbPath}`);
   process.exit(0);

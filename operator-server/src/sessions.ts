@@ -86,12 +86,17 @@ export class Sessions {
 
   /** Ends every session there is: the demo data's reset makes new drivers under old ids. */
   endAll(): void {
-    this.st.run('UPDATE driver_sessions SET generation = generation + 1');
+    endAllSessions(this.st);
     this.generations.clear();
     for (const row of this.st.all<{ driver_id: number; generation: number }>('SELECT driver_id, generation FROM driver_sessions')) {
       this.generations.set(row.driver_id, row.generation);
     }
   }
+}
+
+/** Ends every session in the database (also for a reset made while the server is stopped). */
+export function endAllSessions(st: Statements): void {
+  st.run('UPDATE driver_sessions SET generation = generation + 1');
 }
 
 /** The session text of an "Authorization: Bearer …" header; undefined when there is no header. */

@@ -33,10 +33,16 @@ async function scene(): Promise<Scene> {
 }
 
 type Attack = (s: Scene) => Promise<{ status: number; body: any }>;
+/** What the attacker did first (it may change data); the row's attack comes after it. */
+type Prepare = (s: Scene) => Promise<unknown>;
 const as = (type: string, params: (s: Scene) => Record<string, unknown>): Attack => (s) => send(s.t.app, type, params(s), { session: s.mine });
 
+const fromAddress = (s: Scene, url: string, payload: object, remoteAddress = '198.51.100.7') =>
+  s.t.app.inject({ method: 'POST', url, remoteAddress, payload }).then((r) => ({ status: r.statusCode, body: JSON.parse(r.body) }));
+const upload = (s: Scene) => send(s.t.app, 'upload_base_64_image', { name: 'aadhar', pic_data: JPEG_DATA_URL }, { session: s.mine });
+
 /** What an attacker tried against the server before it had sessions; each is now refused and changes nothing. */
-const ATTACKS: Array<[string, Attack, number]> = [
+const ATTACKS: Array<[string, Attack, number, Prepare?]> = [
   ['reading the victim’s record and phone number with his id', as('fetch_driver_by_id', () => ({ driver_id: victim })), 403],
   ['reading it with no session at all', (s) => send(s.t.app, 'fetch_driver_by_id', { driver_id: victim }, { session: null }), 401],
   ['reading it with a made-up session', (s) => send(s.t.app, 'fetch_driver_by_id', { driver_id: victim }, { session: `s1.${victim}.0.0.99999999999999.${'A'.repeat(43)}` }), 401],
@@ -70,23 +76,37 @@ const ATTACKS: Array<[string, Attack, number]> = [
     return send(s.t.app, 'check_driver_number', { phone: DEMO.secondDriverPhone, access_token: usedProof.get(s)! });
   }, 200],
   ['signing in with a proof that has junk after its signature', async (s) => send(s.t.app, 'check_driver_number', { phone: DEMO.secondDriverPhone, access_token: `${usedProof.get(s)!}AAAA` }), 200],
+  // Floods: what came before the refusal was allowed; the refusal itself changes nothing.
+  ['codes for number after number from one address', (s) => fromAddress(s, '/verify/start', { phone: '9700000099' }), 429, async (s) => {
+    for (let i = 0; i < 30; i++) expect((await fromAddress(s, '/verify/start', { phone: `97000000${String(i).padStart(2, '0')}` })).status).toBe(200);
+  }],
+  ['codes asked for the victim’s number again and again, to shut him out', (s) => fromAddress(s, '/verify/start', { phone: DEMO.driverPhone }), 429, async (s) => {
+    for (let i = 0; i < 3; i++) await fromAddress(s, '/verify/start', { phone: DEMO.driverPhone }, `198.51.100.${10 + i}`);
+  }],
+  ['push registrations by the thousand', (s) => fromAddress(s, '/push/register', {}), 429, async (s) => {
+    for (let i = 0; i < 200; i++) expect((await fromAddress(s, '/push/register', {})).status).toBe(200);
+  }],
+  ['pictures beyond his daily quota', upload, 429, async (s) => {
+    for (let i = 0; i < 40; i++) expect((await upload(s)).status).toBe(200);
+  }],
 ];
 
 /** The proof the attacker signed in with, kept to try again. */
 const usedProof = new WeakMap<Scene, string>();
 
 describe('what an attacker tried, refused', () => {
-  it.each(ATTACKS)('%s: refused with %i, nothing changed', async (_case, attack, status) => {
+  it.each(ATTACKS)('%s: refused with %i, nothing changed', async (_case, attack, status, prepare) => {
     const s = await scene();
     // A proof used once already (to sign in), as an attacker would have watched it go by.
     const proof = await verifiedToken(s.t, DEMO.secondDriverPhone);
     await send(s.t.app, 'check_driver_number', { phone: DEMO.secondDriverPhone, access_token: proof });
     usedProof.set(s, proof);
+    await prepare?.(s);
     const before = snapshot(s.t);
     const reply = await attack(s);
     expect(reply.status).toBe(status);
     if (status === 200) expect(reply.body).toMatchObject({ failure: 1, error_msg: { message: expect.any(String) } });
-    else expect(reply.body).toEqual({ error: expect.any(String) });
+    else expect(reply.body).toMatchObject({ error: expect.any(String) });
     expect(snapshot(s.t)).toBe(before);
   });
 

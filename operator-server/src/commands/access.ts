@@ -94,7 +94,7 @@ export const ACCESS: Readonly<Record<string, Rule>> = {
     mine: (st, p, me) => {
       if (p.cancel_by_c !== me) return false;
       const b = booking(st, p.booking_id);
-      return !b || b.driver_id === me || offeredTo(st, b, me) || (b.offered_driver_id === me && b.driver_id === null);
+      return !b || b.driver_id === me || offeredTo(st, b, me);
     },
   },
   fetch_upcoming_rides: self('driver_id'),
