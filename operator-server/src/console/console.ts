@@ -790,11 +790,12 @@ function query(view: ListView, s: ViewState, extra = ''): string {
   return `${route}${sep}q=${encodeURIComponent(s.q)}&page=${s.page}${extra}`;
 }
 
-async function load(): Promise<void> {
+/** `quiet`: a refresh of what is shown (a live change), which says nothing until it has the rows. */
+async function load(quiet = false): Promise<void> {
   const view = current;
   const s = state.get(view.key)!;
   const mine = ++loadSequence;
-  listStatus.textContent = 'Loading…';
+  if (!quiet) listStatus.textContent = 'Loading…';
   const r = await api(query(view, s));
   if (mine !== loadSequence) return;
   if (!r.ok) {
@@ -806,7 +807,7 @@ async function load(): Promise<void> {
   const page = r.body as ListPage;
   if (page.page > page.pages && page.total > 0) {
     s.page = page.pages;
-    return load();
+    return load(quiet);
   }
   render(view, page, s.filter);
 }
@@ -872,7 +873,7 @@ async function refreshCounts(): Promise<void> {
 }
 
 async function refreshAll(): Promise<void> {
-  await Promise.all([load(), refreshCounts()]);
+  await Promise.all([load(true), refreshCounts()]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -912,7 +913,7 @@ async function connect(): Promise<void> {
     const change = JSON.parse((event as MessageEvent<string>).data) as { lists: string[]; messages: string[] };
     for (const m of change.messages) note(m);
     void refreshCounts();
-    if (change.lists.includes(current.key)) void load();
+    if (change.lists.includes(current.key)) void load(true);
   });
   es.addEventListener('error', () => {
     if (es.readyState === EventSource.CLOSED) {
