@@ -485,9 +485,10 @@ const VIEWS: ListView[] = [
       },
       { label: 'Uploaded', cell: (x) => when(x.uploaded_at) },
     ],
+    // A decision can be changed: the other one stays on offer.
     actions: (x) => [
-      { label: 'Approve', context: ` ${x.driver.name}'s ${docName(x.type)}`, action: () => documentAction(x, 'approve') },
-      { label: 'Reject', context: ` ${x.driver.name}'s ${docName(x.type)}`, danger: true, action: () => documentAction(x, 'reject') },
+      ...(x.state === 'approved' ? [] : [{ label: 'Approve', context: ` ${x.driver.name}'s ${docName(x.type)}`, action: () => documentAction(x, 'approve') }]),
+      ...(x.state === 'rejected' ? [] : [{ label: 'Reject', context: ` ${x.driver.name}'s ${docName(x.type)}`, danger: true, action: () => documentAction(x, 'reject') }]),
     ],
   },
   {
@@ -575,7 +576,7 @@ function signOutAction(d: Json): Action {
 function removeDriverAction(d: Json): Action {
   return {
     title: `Remove ${d.name}`,
-    about: `${d.name} will no longer get ride requests, and the app signs him out.`,
+    about: `${d.name} will no longer get ride requests, and his app signs him out the next time it shows Home.`,
     submit: 'Remove the driver',
     destructive: true,
     confirm: () => ({ title: `Remove ${d.name}?`, text: `${d.name} stops getting ride requests. This cannot be undone from the console.`, yes: 'Remove' }),
