@@ -82,14 +82,9 @@ export const ACCESS: Readonly<Record<string, Rule>> = {
   // Requests and bookings
   get_notification_driver: self('driver_id'),
   get_live_booking: self('driver_id'),
-  accept_booking: {
-    mine: (st, p, me) => {
-      if (p.driver_id !== undefined && p.driver_id !== me) return false;
-      const b = booking(st, p.booking_id);
-      // One already taken answers "not booked" as it did: that is how a driver loses a race.
-      return !b || b.state !== 'open' || b.driver_id !== null || offeredTo(st, b, me);
-    },
-  },
+  // Whether the request is offered to him is checked by the command, in the transaction that
+  // takes it (403 when it is not): the read it needs is one the command makes anyway.
+  accept_booking: { mine: (_st, p, me) => p.driver_id === undefined || p.driver_id === me },
   reject_booking: {
     mine: (st, p, me) => {
       if (p.cancel_by_c !== me) return false;

@@ -1,4 +1,4 @@
-import { id, jsonText, maybe, oneOf, optional, str, text } from '../api/params.js';
+import { BadRequest, id, jsonText, maybe, oneOf, optional, str, text } from '../api/params.js';
 import { formatDateTime } from '../time.js';
 import { OK, command, query, refuse } from './context.js';
 import type { CommandContext } from './context.js';
@@ -84,6 +84,8 @@ export const bookingCommands = {
       const driver = findDriver(ctx.st, driverId);
       if (!driver || driver.removed) return { booked: false };
       if (b.offered_driver_id !== null ? b.offered_driver_id !== driverId : b.city.trim().toLowerCase() !== driver.city.trim().toLowerCase()) {
+        // Not his to take: with a session, a refusal (the transaction writes nothing).
+        if (ctx.me !== null) throw new BadRequest('This request is not offered to you.', 403);
         return { booked: false };
       }
       const clash = ctx.st.get<BookingRow>(
