@@ -1,4 +1,4 @@
-import { Component, computed, input, model, signal } from '@angular/core';
+import { Component, ElementRef, afterRenderEffect, computed, inject, input, model, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -109,6 +109,36 @@ export function wheelValues(parts: HourParts, min: string | null | undefined, no
 type Wheel = 'day' | 'month' | 'year' | 'hour' | 'ampm';
 
 /**
+ * Ionic draws the wheels in fixed pixels (each choice 34 px high in a 200 px window), which cut
+ * the choices once the phone's text is large. The same sizes in em are the same at normal size
+ * and grow with the text; the wheels' own scrolling keeps to their proportions.
+ */
+const WHEEL_SIZES: Record<string, string> = {
+  'ION-PICKER': '.picker-highlight{height:2.125em!important}.picker-before{height:5.1875em!important}.picker-after{top:7.25em!important;height:5.25em!important}',
+  'ION-PICKER-COLUMN': ':host{height:9.0909em!important}.picker-opts{max-height:9.0909em!important}.picker-item-empty{height:1.5455em!important;line-height:1.5455em!important}',
+  'ION-PICKER-COLUMN-OPTION': '.picker-column-option-button{height:1.5455em!important;line-height:1.5455em!important}',
+};
+const wheelSheets = new Map<string, CSSStyleSheet>();
+
+function sizeWheelsToText(root: HTMLElement): void {
+  for (const el of Array.from(root.querySelectorAll('ion-picker, ion-picker-column, ion-picker-column-option'))) {
+    const shadow = el.shadowRoot;
+    if (!shadow || !('adoptedStyleSheets' in shadow)) continue;
+    let sheet = wheelSheets.get(el.tagName);
+    if (!sheet) {
+      try {
+        sheet = new CSSStyleSheet();
+        sheet.replaceSync(WHEEL_SIZES[el.tagName] ?? '');
+      } catch {
+        return;
+      }
+      wheelSheets.set(el.tagName, sheet);
+    }
+    if (!shadow.adoptedStyleSheets.includes(sheet)) shadow.adoptedStyleSheets = [...shadow.adoptedStyleSheets, sheet];
+  }
+}
+
+/**
  * A date-and-hour picker: day, month, year, hour and AM/PM, minutes always zero. Tapping the field
  * opens the wheels below it; "Done" takes the choice, "Cancel" keeps what was held.
  */
@@ -136,8 +166,16 @@ export class HourPicker {
   protected readonly pad2 = pad2;
   protected readonly hours = Array.from({ length: 12 }, (_, i) => i + 1);
 
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
   constructor() {
     addIcons({ calendar });
+    // Every choice the wheels show, including those a change of month or year brings.
+    afterRenderEffect(() => {
+      if (!this.open()) return;
+      this.wheels();
+      sizeWheelsToText(this.host.nativeElement);
+    });
   }
 
   toggle(): void {

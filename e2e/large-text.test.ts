@@ -1,0 +1,107 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { doubleTextSettled, normalText, unreadable } from './large-text';
+import { expectNoLoader, front } from './quality/helpers';
+import { visitEveryPage } from './quality/journey';
+
+test.describe.configure({ timeout: 300_000 });
+
+/**
+ * The dialogs and second states of the pages, opened where the walk rests on each page and
+ * closed again, so the walk goes on from where it was.
+ */
+function dialogsOf(page: Page, check: (name: string) => Promise<void>): Record<string, () => Promise<void>> {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)');
+  const dismissAlert = async () => {
+    await page.keyboard.press('Escape');
+    await expect(alert).toHaveCount(0);
+  };
+  return {
+    RequestsPage: async () => {
+      const request = front(page).locator('ion-item.request').first();
+      await expect(request).toBeVisible();
+      await request.click();
+      await expect(alert).toContainText('Accept your booking');
+      await check('RequestsPage: accept dialog');
+      await dismissAlert();
+    },
+    HistoryPage: async () => {
+      await front(page).getByRole('button', { name: 'Cancel Booking' }).first().click();
+      await expect(alert).toContainText('Call customer support');
+      await check('HistoryPage: cancel dialog');
+      await dismissAlert();
+    },
+    'LocationPage (add)': async () => {
+      await front(page).locator('zep-hour-picker.from-picker ion-item').click();
+      await expect(front(page).locator('ion-picker-column[aria-label="AM or PM"]')).toBeVisible();
+      await check('LocationPage (add): date picker');
+      await front(page).locator('.wheel-actions').getByRole('button', { name: 'Cancel' }).click();
+      await expect(front(page).locator('ion-picker-column')).toHaveCount(0);
+    },
+    DocomentsPage: async () => {
+      await front(page).locator('ion-segment-button', { hasText: 'Upload Documents' }).click();
+      await expect(front(page).getByRole('button', { name: 'Upload', exact: true })).toBeVisible();
+      await check('DocomentsPage (upload)');
+      await front(page).locator('ion-segment-button', { hasText: 'View Documents' }).click();
+      await expect(front(page).getByRole('button', { name: 'View Status' }).first()).toBeVisible();
+    },
+    ProfilePage: async () => {
+      const profile = page.locator('page-profile');
+      await profile.getByRole('button', { name: 'Edit' }).click();
+      await expect(profile.getByRole('button', { name: 'Update' })).toBeVisible();
+      await check('ProfilePage (editing)');
+      // The picture can be changed only while editing.
+      await profile.getByRole('button', { name: 'Profile picture' }).click();
+      const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+      await expect(sheet).toContainText('Choose Image');
+      await check('ProfilePage: picture sheet');
+      await page.keyboard.press('Escape');
+      await expect(sheet).toHaveCount(0);
+      await profile.getByRole('button', { name: 'Edit' }).click();
+      await expect(profile.getByRole('button', { name: 'Update' })).toHaveCount(0);
+    },
+    SettingPage: async () => {
+      await page.locator('page-setting').getByText('Unlink your number').click();
+      await expect(alert).toContainText('Are you sure?');
+      await check('SettingPage: unlink dialog');
+      await alert.getByRole('button', { name: 'Cancel' }).click();
+      await expect(alert).toHaveCount(0);
+    },
+    LoginPage: async () => {
+      await page.getByRole('button', { name: 'Login' }).click();
+      const modal = page.locator('ion-modal');
+      await expect(modal.getByText('Verify your number')).toBeVisible();
+      await check('Verification: phone');
+      await page.locator('ion-input.number input').fill('9876543210');
+      await page.getByRole('button', { name: 'Send code' }).click();
+      await expect(page.locator('ion-input.code input')).toBeVisible();
+      await check('Verification: code');
+      await modal.getByRole('button', { name: 'Cancel' }).click();
+      await expect(modal).toHaveCount(0);
+    },
+  };
+}
+
+test('every page and dialog is readable and usable with the text doubled', async ({ page, request }, info) => {
+  const problems: string[] = [];
+  const seen: string[] = [];
+  const check = async (name: string) => {
+    seen.push(name);
+    await expectNoLoader(page);
+    await page.waitForTimeout(400);
+    await doubleTextSettled(page);
+    for (const p of await unreadable(page)) problems.push(`${name}: ${p}`);
+    await page.screenshot({ path: info.outputPath(`${name.replace(/[^\w]+/g, '-').replace(/-$/, '')}.png`) });
+    await normalText(page);
+  };
+  const dialogs = dialogsOf(page, check);
+  const pages = await visitEveryPage(page, request, async (name) => {
+    await check(name);
+    await dialogs[name]?.();
+  });
+  // The walk reached every page and every dialog it names.
+  expect(new Set(pages.map((p) => p.replace(/ \(.*$/, ''))).size).toBe(23);
+  for (const name of Object.keys(dialogs)) expect(pages).toContain(name);
+  expect(seen.length).toBeGreaterThan(pages.length);
+  expect(problems).toEqual([]);
+});

@@ -1,0 +1,46 @@
+import { describe, expect, it, vi } from 'vitest';
+import { applyPreferredTextSize, honourSystemTextSize } from './text-zoom';
+
+function fakeZoom(preferred: unknown) {
+  return {
+    getPreferred: vi.fn(async () => ({ value: preferred as number })),
+    set: vi.fn(async (_: { value: number }) => undefined),
+  };
+}
+
+describe('the system text size', () => {
+  it('is applied on iOS at start-up and again when the app comes back to the front', async () => {
+    const zoom = fakeZoom(1.6);
+    let resume: (() => void) | undefined;
+    await honourSystemTextSize('ios', zoom, (l) => (resume = l));
+    expect(zoom.set).toHaveBeenCalledExactlyOnceWith({ value: 1.6 });
+    zoom.getPreferred.mockResolvedValueOnce({ value: 2 });
+    resume!();
+    await vi.waitFor(() => expect(zoom.set).toHaveBeenLastCalledWith({ value: 2 }));
+    expect(zoom.set).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['android', 'web'])('is left to the platform on %s', async (platform) => {
+    const zoom = fakeZoom(1.6);
+    const onResume = vi.fn();
+    await honourSystemTextSize(platform, zoom, onResume);
+    expect(zoom.getPreferred).not.toHaveBeenCalled();
+    expect(zoom.set).not.toHaveBeenCalled();
+    expect(onResume).not.toHaveBeenCalled();
+  });
+
+  it.each([[0], [-1], [Number.NaN], [undefined], ['1.5']])('keeps the web view as it is when the preferred size reads %s', async (value) => {
+    const zoom = fakeZoom(value);
+    await applyPreferredTextSize(zoom);
+    expect(zoom.set).not.toHaveBeenCalled();
+  });
+
+  it('survives a plugin that fails, so start-up goes on', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const zoom = { getPreferred: vi.fn(async () => Promise.reject(new Error('not implemented'))), set: vi.fn() };
+    await expect(applyPreferredTextSize(zoom)).resolves.toBeUndefined();
+    expect(zoom.set).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+});
