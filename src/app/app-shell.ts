@@ -49,6 +49,7 @@ export class AppShell implements AfterViewInit {
   constructor() {
     void this.language.applyStartupLanguage();
     void this.device.ready().then(async () => {
+      void import('../platform/text-zoom').then((m) => m.honourSystemTextSize());
       await this.device.setDefaultStatusBar();
       await this.device.hideSplash();
       this.push.initPushNotification();
