@@ -27,7 +27,8 @@ function step(title, cmd, args, env = {}, summary = /Test Files|Tests |Applicati
       if (code === 0) {
         const lines = text.split('\n').filter((l) => l.trim() && summary.test(plain(l)));
         const shown = lines.length ? lines : text.split('\n').filter((l) => l.trim()).slice(-2);
-        console.log(`✔ ${title} (${seconds(t0)})\n${shown.map((l) => `    ${l.trim()}`).join('\n')}`);
+        const tidy = (l) => (process.stdout.isTTY ? l : plain(l)).trim();
+        console.log(`✔ ${title} (${seconds(t0)})\n${shown.map((l) => `    ${tidy(l)}`).join('\n')}`);
       } else {
         failed.push(title);
         console.log(`\n✘ ${title} failed (${seconds(t0)}):\n${text}`);
