@@ -8,6 +8,8 @@ const pay = (transition_id_c: string) => ({ booking_id: B.pastUnpaid, data: { tr
 
 async function claimed(): Promise<TestApp> {
   const t = await testApp();
+  // Read first, as the booking view does: the claim must show in the next read, not a kept one.
+  expect((await send(t.app, 'fetch_booking_by_id', { booking_id: B.pastUnpaid })).body[0].margin_money_status_c).toBe('Unpaid');
   expect((await send(t.app, 'driver_pay', pay('UPI 4711 & co'))).body).toEqual({ success: true });
   return t;
 }
