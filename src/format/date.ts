@@ -1,9 +1,11 @@
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+/** The abbreviated English month names, January first. */
+export const MONTH_NAMES: readonly string[] = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 const SERVER_DATE =
   /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
-function pad2(n: number): string {
+/** A whole number from 0 to 99 in two digits: 7 → "07". */
+export function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
@@ -42,7 +44,7 @@ export function parseServerDate(value: unknown): Date | null {
 export function formatDateTimeOf(date: Date): string {
   const h = date.getHours();
   const h12 = h % 12 === 0 ? 12 : h % 12;
-  return `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}, ${h12}:${pad2(date.getMinutes())}:${pad2(
+  return `${MONTH_NAMES[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}, ${h12}:${pad2(date.getMinutes())}:${pad2(
     date.getSeconds(),
   )} ${h < 12 ? 'AM' : 'PM'}`;
 }

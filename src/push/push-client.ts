@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { environment } from '../environments/environment';
+import { asRecord } from '../server/replies';
 
 /** What the server sets on a notification: the page to open and what it shows. */
 export interface PageParams {
@@ -62,17 +63,13 @@ function parsed(value: unknown): unknown {
   }
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 /**
  * A notification from the fields a push carries. Messaging services hand data values over as
  * texts, so `pageParams` and its `pageData` may arrive as JSON texts and are read back.
  */
 export function toNotification(message: unknown, data: unknown, foreground: boolean): PushNotification {
-  const d = record(parsed(data));
-  const pageParams: PageParams = { ...record(parsed(d['pageParams'])) };
+  const d = asRecord(parsed(data));
+  const pageParams: PageParams = { ...asRecord(parsed(d['pageParams'])) };
   if (pageParams.pageData !== undefined) pageParams.pageData = parsed(pageParams.pageData);
   return {
     message: typeof message === 'string' ? message : typeof d['message'] === 'string' ? (d['message'] as string) : '',

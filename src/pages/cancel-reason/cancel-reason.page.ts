@@ -20,7 +20,7 @@ import { isEmpty as isUnset } from '../../format';
 import { Events } from '../../platform/events';
 import { CancellationReason, Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
-import { isRecord } from '../../server/replies';
+import { refusal } from '../../server/replies';
 import type { StoreValue } from '../../store/keys';
 import { LocalStore } from '../../store/local-store';
 
@@ -97,8 +97,9 @@ export class CancelReasonPage implements OnInit {
     // Opened without a booking (from the notification list): there is nothing to report on.
     if (isUnset(id)) return;
     this.server.send('cancellation_reason', { id_c: id as Id, reason_c: reason }, (reply) => {
-      if (isRecord(reply) && typeof reply['error'] === 'string' && reply['error'] !== '') {
-        this.global.presentToast(reply['error']);
+      const refused = refusal(reply);
+      if (refused) {
+        this.global.presentToast(refused);
         return;
       }
       this.events.publish('ride:cancelled', 'cencelled');

@@ -9,10 +9,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SignOut } from '../../app/sign-out';
-import { isEmpty, isSet } from '../../format';
+import { isEmpty } from '../../format';
 import { Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
-import { isRecord } from '../../server/replies';
+import { errorOf, isRefused } from '../../server/replies';
 import { LocalStore } from '../../store/local-store';
 
 /** The typed text of an input event, as text. */
@@ -55,9 +55,8 @@ export class EditNumberPage implements OnInit {
       'change_driver_number',
       { driver_id: this.driverId() ?? '', number_detail: { current_number: current, new_number: next } },
       (reply) => {
-        const error = isRecord(reply) ? reply['error'] : undefined;
-        if (isSet(error)) {
-          this.global.presentToast(String(error));
+        if (isRefused(reply)) {
+          this.global.presentToast(String(errorOf(reply)));
           return;
         }
         this.global.presentToast(`Your number changed successfully from ${current} to ${next}`);

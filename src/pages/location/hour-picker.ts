@@ -8,10 +8,9 @@ import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
 import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
 import { addIcons } from 'ionicons';
 import { calendar } from 'ionicons/icons';
-import { localDateTime, parseServerDate } from '../../format';
+import { MONTH_NAMES, localDateTime, pad2, parseServerDate } from '../../format';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 /** How far the year wheel reaches: the pickers set no latest date of their own. */
 const YEAR_SPAN = 100;
 
@@ -25,8 +24,6 @@ export interface HourParts {
   hour12: number;
   pm: boolean;
 }
-
-const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 export function daysInMonth(year: number, month: number): number {
   return new Date(year, month, 0).getDate();
@@ -55,7 +52,7 @@ export function pickerDisplay(value: string | null | undefined): string {
   const d = parseServerDate(value);
   if (!d) return value ?? '';
   const p = partsOfDate(d);
-  return `${WEEKDAYS[d.getDay()]} ${pad2(p.day)} ${MONTHS[p.month - 1]}, ${p.year} ${pad2(p.hour12)} ${p.pm ? 'PM' : 'AM'}`;
+  return `${WEEKDAYS[d.getDay()]} ${pad2(p.day)} ${MONTH_NAMES[p.month - 1]}, ${p.year} ${pad2(p.hour12)} ${p.pm ? 'PM' : 'AM'}`;
 }
 
 /** The earliest day ("YYYY-MM-DD") as year, month and day; null when there is none. */
@@ -162,7 +159,7 @@ export class HourPicker {
   readonly shown = computed(() => pickerDisplay(this.value()));
   readonly wheels = computed(() => wheelValues(this.draft(), this.min(), new Date()));
 
-  protected readonly monthNames = MONTHS;
+  protected readonly monthNames = MONTH_NAMES;
   protected readonly pad2 = pad2;
   protected readonly hours = Array.from({ length: 12 }, (_, i) => i + 1);
 

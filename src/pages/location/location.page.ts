@@ -26,11 +26,11 @@ import { addIcons } from 'ionicons';
 import { calculator, eye, trash } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { pageTimer } from '../../app/timers';
-import { cityIds, cityNames, convertNum, formatDateTime, isEmpty, isSet, localDate, suggestCities } from '../../format';
+import { cityIds, cityNames, convertNum, formatDateTime, isEmpty, localDate, suggestCities } from '../../format';
 import { Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { TripRecord } from '../../server/records';
-import { asList, text } from '../../server/replies';
+import { asList, isRefused, text } from '../../server/replies';
 import { LocalStore } from '../../store/local-store';
 import { HourPicker } from './hour-picker';
 import { blank, dayOf, endsBeforeStart, readDistance, totalFare } from './trip-rules';
@@ -302,9 +302,8 @@ export class LocationPage implements OnInit {
   deleteTrip(id: unknown): void {
     if (!isId(id)) return;
     this.server.send('delete_my_trips', { record_table: 'kq_location', record_id: id }, (reply) => {
-      const refused = typeof reply === 'object' && reply !== null && isSet((reply as { error?: unknown }).error);
       this.global.presentToast(
-        refused
+        isRefused(reply)
           ? 'You cannot delete this trip because you have a upcoming or pending booking on this location...'
           : 'Trip deleted ...',
       );

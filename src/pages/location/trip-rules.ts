@@ -1,4 +1,4 @@
-import { localDate, parseServerDate, sameValue } from '../../format';
+import { localDate, pad2, parseServerDate, sameValue } from '../../format';
 
 export type TripType = 'one-way' | 'round-trip';
 
@@ -34,8 +34,7 @@ export function totalFare(distance: unknown, pricePerKm: unknown, tripType: unkn
 export function tripDateKey(value: string): string {
   const d = parseServerDate(value);
   if (!d) return value;
-  const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
-  return `${localDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return `${localDate(d)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
 /** True when the end comes before the start; the same hour for both is allowed. */

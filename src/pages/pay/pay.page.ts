@@ -18,7 +18,7 @@ import { leadingWholeNumber } from '../../format';
 import { Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { BookingRecord } from '../../server/records';
-import { isRecord } from '../../server/replies';
+import { isRecord, refusal } from '../../server/replies';
 
 /** Records the margin money the driver paid to ZEP outside the app, with its transaction id. */
 @Component({
@@ -64,8 +64,9 @@ export class PayPage {
         data: { transition_id_c: this.transsionId(), margin_money_status_c: 'Paid', status_c: 'completed' },
       },
       (reply) => {
-        if (isRecord(reply) && typeof reply['error'] === 'string' && reply['error'] !== '') {
-          this.global.presentToast(reply['error']);
+        const refused = refusal(reply);
+        if (refused) {
+          this.global.presentToast(refused);
           return;
         }
         this.global.presentToast('Margin money submited to ZEP...');

@@ -12,22 +12,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
-import { isEmpty, sameValue } from '../../format';
+import { isEmpty } from '../../format';
 import { Dialogs } from '../../platform/dialogs';
 import { Events } from '../../platform/events';
 import { Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { LiveRequestRecord } from '../../server/records';
-import { asList, isRecord, text } from '../../server/replies';
+import { asList, isBooked, isRecord, text } from '../../server/replies';
 import type { StoreValue } from '../../store/keys';
 import { LocalStore } from '../../store/local-store';
-
-/** `booked` is a flag: true, or 1 as number or text. */
-function isBooked(reply: unknown): boolean {
-  if (!isRecord(reply)) return false;
-  const booked = reply['booked'];
-  return booked === true || booked === 'true' || sameValue(booked, 1);
-}
 
 /** The ride requests open to the driver right now; a tap, once confirmed, takes one. */
 @Component({

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { BookingRecord } from '../../server/records';
 import { flush, setupTestApp, TestApp } from '../../testing/setup';
-import { ViewHistoryPage, bookingActions, reasonValues } from './view-history.page';
+import { ViewHistoryPage, bookingActions } from './view-history.page';
 
 type Fixture = { nativeElement: HTMLElement; detectChanges(): void; componentInstance: ViewHistoryPage };
 
@@ -24,25 +24,6 @@ const BOOKED: BookingRecord = {
 };
 const STARTED: BookingRecord = { ...BOOKED, ride_start_c: '2019-03-15 15:04:05' };
 const COMPLETED: BookingRecord = { ...STARTED, ride_complete_c: '2019-03-15 19:30:00' };
-
-describe('reasonValues', () => {
-  it.each([
-    ['a rejection', '{"time":"timing-issues","other":"driver unwell"}', ['timing-issues', 'driver unwell']],
-    ['a cancellation', '{"kmIssue":"km-issue","carQuality":"car-quality"}', ['km-issue', 'car-quality']],
-    ['member order of the text', '{"b":"second? no, first","a":"then this"}', ['second? no, first', 'then this']],
-    ['empty text', '', []],
-    ['a list', '["timing-issues"]', []],
-    ['a bare text', '"timing-issues"', []],
-    ['not JSON', 'timing issues', []],
-    ['null', null, []],
-    ['an object already read', { ac: 'ac-issues' }, ['ac-issues']],
-    ['number-like keys keep their place in the text', '{"other":"late","2":"km-issue","1":"tax-issue"}', ['late', 'km-issue', 'tax-issue']],
-    ['a name given twice lists both', '{"other":"first","other":"second"}', ['first', 'second']],
-    ['blanks, escapes and nested values', ' { "a" : "say \\"hi\\", {ok}" , "b" : {"c":[1,"}"]} , "n" : 5 } ', ['say "hi", {ok}', '{"c":[1,"}"]}', '5']],
-  ])('%s', (_, reason, values) => {
-    expect(reasonValues(reason)).toEqual(values);
-  });
-});
 
 describe('bookingActions', () => {
   it.each([

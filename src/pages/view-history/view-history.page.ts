@@ -15,75 +15,16 @@ import { addIcons } from 'ionicons';
 import { calendar, call, card, cart, code, flag, location, person, phonePortrait, star, starOutline, time } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { pageTimer } from '../../app/timers';
-import { formatDateTime, isEmpty, sameValue } from '../../format';
+import { formatDateTime, isEmpty, reasonValues, sameValue } from '../../format';
 import { Dialler } from '../../platform/dialler';
 import { Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { BookingRecord, FeedbackRecord } from '../../server/records';
-import { isRecord, recordAt, text } from '../../server/replies';
+import { recordAt, refusal, text } from '../../server/replies';
 
 /** Present with something in it: not absent, null or an empty text. */
 function filled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
-}
-
-/** Where the JSON value that starts at `i` ends (the text is already known to be valid JSON). */
-function valueEnd(textOf: string, i: number): number {
-  let depth = 0;
-  for (let j = i; j < textOf.length; j++) {
-    const c = textOf[j];
-    if (c === '"') {
-      for (j++; textOf[j] !== '"'; j++) if (textOf[j] === '\\') j++;
-      if (depth === 0) return j + 1;
-    } else if (c === '{' || c === '[') depth++;
-    else if (c === '}' || c === ']') {
-      if (depth === 0) return j;
-      if (--depth === 0) return j + 1;
-    } else if (c === ',' && depth === 0) return j;
-  }
-  return textOf.length;
-}
-
-/**
- * The members of an object's JSON text in the order they are written. Object.values would put
- * keys such as "2" first, and would keep only the last of two members with one name.
- */
-function membersInTextOrder(json: string): unknown[] {
-  const values: unknown[] = [];
-  let i = json.indexOf('{') + 1;
-  for (;;) {
-    while (/[\s,]/.test(json[i] ?? '')) i++;
-    if (json[i] !== '"') return values;
-    const keyEnd = valueEnd(json, i);
-    i = json.indexOf(':', keyEnd) + 1;
-    while (/\s/.test(json[i] ?? '')) i++;
-    const end = valueEnd(json, i);
-    values.push(JSON.parse(json.slice(i, end)));
-    i = end;
-  }
-}
-
-/**
- * The member values of a reason object (rejection or cancellation), in the order of its text.
- * Anything but a JSON object gives no reasons.
- */
-export function reasonValues(reason: unknown): string[] {
-  let values: unknown[];
-  if (typeof reason === 'string') {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(reason);
-    } catch {
-      return [];
-    }
-    if (!isRecord(parsed)) return [];
-    values = membersInTextOrder(reason);
-  } else if (isRecord(reason)) {
-    values = Object.values(reason);
-  } else {
-    return [];
-  }
-  return values.map((v) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : JSON.stringify(v))).filter((v) => v !== '');
 }
 
 /** Which of the booking view's buttons a booking offers. */
@@ -97,11 +38,6 @@ export function bookingActions(b: BookingRecord | null, started: boolean) {
     completeEnabled: ride && started,
     payMargin: paid && filled(b.ride_complete_c) && b.margin_money_status_c === 'Unpaid',
   };
-}
-
-/** A refusal the server gives in `error`: the step did not happen. */
-function refusal(reply: unknown): string | null {
-  return isRecord(reply) && typeof reply['error'] === 'string' && reply['error'] !== '' ? reply['error'] : null;
 }
 
 /** One booking in full; where the ride is started and completed, and margin money reached. */

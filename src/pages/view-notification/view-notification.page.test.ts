@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { flush, setupTestApp, settle, TestApp } from '../../testing/setup';
-import { isBooked, ViewNotificationPage } from './view-notification.page';
+import { ViewNotificationPage } from './view-notification.page';
 
 const REQUEST = {
   journey_date_c: '2019-03-15 15:00:00',
@@ -11,22 +11,6 @@ const REQUEST = {
   price_per_km: '9.5',
   distance: '152',
 };
-
-describe('isBooked', () => {
-  it.each([
-    [{ booked: true }, true],
-    [{ booked: 1 }, true],
-    [{ booked: '1' }, true],
-    [{ booked: 'true' }, true],
-    [{ booked: false, message: 'x' }, false],
-    [{ booked: 0 }, false],
-    [{}, false],
-    [[{ booked: true }], false],
-    [-1, false],
-  ])('reads %j as %s', (reply, booked) => {
-    expect(isBooked(reply)).toBe(booked);
-  });
-});
 
 describe('ViewNotificationPage', () => {
   let app: TestApp;

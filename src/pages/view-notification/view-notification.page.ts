@@ -10,24 +10,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
-import { formatDateTime, isEmpty, sameValue } from '../../format';
+import { formatDateTime, isEmpty } from '../../format';
 import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { RideRequestRecord } from '../../server/records';
-import { isRecord, text } from '../../server/replies';
+import { isBooked, isRecord, text } from '../../server/replies';
 import type { StoreValue } from '../../store/keys';
 import { LocalStore } from '../../store/local-store';
 
 export const LOGIN_FIRST = 'Login Before Accepting Booking. Redirecting ....';
 export const BOOKED = 'Congratulations you got the booking...';
 export const EXPIRED = 'Sorry, The booking has expired. Redirecting to home ..';
-
-/** `booked` is a flag: true, or 1 as number or text. */
-export function isBooked(reply: unknown): boolean {
-  if (!isRecord(reply)) return false;
-  const booked = reply['booked'];
-  return booked === true || booked === 'true' || sameValue(booked, 1);
-}
 
 /** The request record as handed over; a push may carry it as JSON text. */
 export function rideRequestOf(data: unknown): RideRequestRecord {

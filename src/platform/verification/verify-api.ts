@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
+import { asRecord } from '../../server/replies';
 
 /** The code went out; `phone` is the number as the service writes it. */
 export interface CodeSent {
@@ -46,13 +47,9 @@ const fetchJson: JsonPost = async (url, body) => {
   return { status: res.status, body: parsed };
 };
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 /** The service's own refusal text when it gave a readable one; shown as text, never as HTML. */
 function refusal(body: unknown, fallback: string): Refused {
-  const b = record(body);
+  const b = asRecord(body);
   const error = typeof b['error'] === 'string' && b['error'].trim() !== '' && b['error'].length <= 300 ? b['error'] : fallback;
   const left = b['attempts_left'];
   return typeof left === 'number' && Number.isFinite(left) ? { ok: false, message: error, attemptsLeft: left } : { ok: false, message: error };
@@ -81,7 +78,7 @@ export class VerifyApi {
   async start(phone: string): Promise<CodeSent | Refused> {
     try {
       const res = await this.post(this.url('start'), { phone });
-      const b = record(res.body);
+      const b = asRecord(res.body);
       if (res.status >= 200 && res.status < 300 && b['status'] === 'sent') {
         return { ok: true, phone: typeof b['phone'] === 'string' && b['phone'] !== '' ? b['phone'] : phone };
       }
@@ -94,7 +91,7 @@ export class VerifyApi {
   async check(phone: string, code: string): Promise<NumberProved | Refused> {
     try {
       const res = await this.post(this.url('check'), { phone, code });
-      const b = record(res.body);
+      const b = asRecord(res.body);
       const token = b['access_token'];
       if (res.status >= 200 && res.status < 300 && typeof token === 'string' && token !== '') {
         return {
