@@ -4,16 +4,17 @@ import { defineCustomElement } from '@ionic/core/components/ion-back-button.js';
 defineCustomElement();
 
 /**
- * Ionic's back button without its Angular wrapper. The element pops the ion-nav it sits in by
- * itself; the wrapper only adds router integration, which this app (one ion-nav, no router) has
- * no use for and which would otherwise pull the router into the first chunk.
+ * Our own binding for Ionic's `ion-back-button` element, in place of Ionic's Angular wrapper
+ * (hence not named like one). The element pops the ion-nav it sits in by itself; the wrapper only
+ * adds router integration, which this app (one ion-nav, no router) has no use for and which would
+ * otherwise pull the router into the first chunk.
  */
 @Component({
   selector: 'ion-back-button',
   template: '<ng-content></ng-content>',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class IonBackButton {
+export class BackButton {
   private readonly el = inject<ElementRef<HTMLIonBackButtonElement>>(ElementRef).nativeElement;
 
   @Input() set defaultHref(value: string | undefined) {

@@ -30,7 +30,8 @@ export interface Environment {
   uploadTimeoutMs: number;
 }
 
-const requestTimeoutMs = Number(setting(typeof ZEP_REQUEST_TIMEOUT_MS === 'undefined' ? undefined : ZEP_REQUEST_TIMEOUT_MS, '60000'));
+const givenTimeoutMs = Number(setting(typeof ZEP_REQUEST_TIMEOUT_MS === 'undefined' ? undefined : ZEP_REQUEST_TIMEOUT_MS, '60000'));
+const requestTimeoutMs = Number.isFinite(givenTimeoutMs) && givenTimeoutMs > 0 ? givenTimeoutMs : 60000;
 
 export const environment: Environment = {
   serverUrl: setting(typeof ZEP_SERVER_URL === 'undefined' ? undefined : ZEP_SERVER_URL, '/'),
@@ -41,6 +42,6 @@ export const environment: Environment = {
     '/verify/',
   ),
   customerCareNumber: setting(typeof ZEP_CUSTOMER_CARE_NUMBER === 'undefined' ? undefined : ZEP_CUSTOMER_CARE_NUMBER, '+911800000000'),
-  requestTimeoutMs: Number.isFinite(requestTimeoutMs) && requestTimeoutMs > 0 ? requestTimeoutMs : 60000,
-  uploadTimeoutMs: (Number.isFinite(requestTimeoutMs) && requestTimeoutMs > 0 ? requestTimeoutMs : 60000) * 5,
+  requestTimeoutMs,
+  uploadTimeoutMs: requestTimeoutMs * 5,
 };

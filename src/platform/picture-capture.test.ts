@@ -1,13 +1,22 @@
+import { TestBed } from '@angular/core/testing';
 import { CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
 import {
+  CAMERA,
   CameraLike,
+  FILE_PICKER,
+  FilePicker,
+  JPEG_ENCODER,
+  JpegEncoder,
   NativePictureCapture,
+  PictureCapture,
   WebPictureCapture,
   base64ToBytes,
   bytesToBase64,
+  canvasJpeg,
   nativeOptions,
   pickFile,
 } from './picture-capture';
+import { setupTestApp } from '../testing/setup';
 
 const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
 const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00]);
@@ -16,6 +25,26 @@ const REENCODED = 'data:image/jpeg;base64,/9j/REENCODED';
 function file(bytes: Uint8Array, type: string, name = 'pic'): File {
   return new File([bytes as BlobPart], name, { type });
 }
+
+/** A capture with the given camera and encoder, each from an injector of its own. */
+function nativeCapture(camera: CameraLike, encode: JpegEncoder = canvasJpeg): NativePictureCapture {
+  TestBed.resetTestingModule();
+  setupTestApp([{ provide: CAMERA, useValue: camera }, { provide: JPEG_ENCODER, useValue: encode }]);
+  return TestBed.inject(NativePictureCapture);
+}
+
+function webCapture(pick: FilePicker, encode: JpegEncoder): WebPictureCapture {
+  TestBed.resetTestingModule();
+  setupTestApp([{ provide: FILE_PICKER, useValue: pick }, { provide: JPEG_ENCODER, useValue: encode }]);
+  return TestBed.inject(WebPictureCapture);
+}
+
+describe('PictureCapture', () => {
+  it('is the file input off a phone', () => {
+    setupTestApp();
+    expect(TestBed.inject(PictureCapture)).toBeInstanceOf(WebPictureCapture);
+  });
+});
 
 describe('nativeOptions', () => {
   it.each([
@@ -45,7 +74,7 @@ describe('NativePictureCapture', () => {
 
   it('gives the JPEG base64 text as a data URL', async () => {
     const cam = camera(async () => ({ base64String: 'QUJD', format: 'jpeg', saved: true }));
-    expect(await new NativePictureCapture(cam).capture(1)).toBe('data:image/jpeg;base64,QUJD');
+    expect(await nativeCapture(cam).capture(1)).toBe('data:image/jpeg;base64,QUJD');
     expect(cam.asked[0].source).toBe(CameraSource.Camera);
   });
 
@@ -53,22 +82,22 @@ describe('NativePictureCapture', () => {
     ['cancelled', () => Promise.reject(new Error('User cancelled photos app'))],
     ['no picture text', () => Promise.resolve({ format: 'jpeg', saved: false } as Photo)],
   ])('%s: nothing', async (_, answer) => {
-    expect(await new NativePictureCapture(camera(answer)).capture(2)).toBeNull();
+    expect(await nativeCapture(camera(answer)).capture(2)).toBeNull();
   });
 
   it('re-encodes a picture that is not JPEG, and gives nothing when that fails', async () => {
     const png = camera(async () => ({ base64String: bytesToBase64(PNG_BYTES), format: 'png', saved: false }));
     const seen: Blob[] = [];
-    expect(await new NativePictureCapture(png, async (b) => (seen.push(b), REENCODED)).capture(2)).toBe(REENCODED);
+    expect(await nativeCapture(png, async (b) => (seen.push(b), REENCODED)).capture(2)).toBe(REENCODED);
     expect(seen[0].type).toBe('image/png');
-    expect(await new NativePictureCapture(png, async () => null).capture(2)).toBeNull();
+    expect(await nativeCapture(png, async () => null).capture(2)).toBeNull();
   });
 });
 
 describe('WebPictureCapture', () => {
   it('takes a picked JPEG byte for byte', async () => {
     const encode = vi.fn();
-    const url = await new WebPictureCapture(async () => file(JPEG_BYTES, 'image/jpeg'), encode).capture(2);
+    const url = await webCapture(async () => file(JPEG_BYTES, 'image/jpeg'), encode).capture(2);
     expect(url).toBe('data:image/jpeg;base64,' + bytesToBase64(JPEG_BYTES));
     expect(base64ToBytes(url!.slice('data:image/jpeg;base64,'.length))).toEqual(JPEG_BYTES);
     expect(encode).not.toHaveBeenCalled();
@@ -79,7 +108,7 @@ describe('WebPictureCapture', () => {
     ['a PNG named as JPEG', file(PNG_BYTES, 'image/jpeg', 'pic.jpg')],
   ])('re-encodes %s', async (_, picked) => {
     const encode = vi.fn(async () => REENCODED);
-    expect(await new WebPictureCapture(async () => picked, encode).capture(2)).toBe(REENCODED);
+    expect(await webCapture(async () => picked, encode).capture(2)).toBe(REENCODED);
     expect(encode).toHaveBeenCalledWith(picked);
   });
 
@@ -90,7 +119,7 @@ describe('WebPictureCapture', () => {
     ['the encoder gives something else', async () => file(PNG_BYTES, 'image/png'), async () => 'data:,'],
     ['the chooser fails', () => Promise.reject(new Error('no input')), async () => REENCODED],
   ])('nothing when %s', async (_, pick, encode) => {
-    expect(await new WebPictureCapture(pick as () => Promise<File | null>, encode).capture(1)).toBeNull();
+    expect(await webCapture(pick as FilePicker, encode).capture(1)).toBeNull();
   });
 });
 

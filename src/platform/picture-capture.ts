@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
 
@@ -11,34 +11,34 @@ export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
  * One JPEG picture at full quality as a "data:image/jpeg;base64,..." data URL, or null when the
  * driver cancelled or the picture could not be had.
  */
-@Injectable({ providedIn: 'root', useFactory: () => defaultPictureCapture() })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => (Capacitor.isNativePlatform() ? inject(NativePictureCapture) : inject(WebPictureCapture)),
+})
 export abstract class PictureCapture {
   abstract capture(source: PictureSource): Promise<string | null>;
 }
 
-function defaultPictureCapture(): PictureCapture {
-  return Capacitor.isNativePlatform() ? new NativePictureCapture() : new WebPictureCapture();
-}
-
 /** Turns a picture the browser can decode into JPEG bytes at full quality; null when it cannot. */
 export type JpegEncoder = (picture: Blob) => Promise<string | null>;
+
+export const JPEG_ENCODER = new InjectionToken<JpegEncoder>('JPEG encoder', { providedIn: 'root', factory: () => canvasJpeg });
 
 /** What the native path needs of the camera plugin. */
 export interface CameraLike {
   getPhoto(options: ImageOptions): Promise<Photo>;
 }
 
+export const CAMERA = new InjectionToken<CameraLike>('camera plugin', { providedIn: 'root', factory: () => Camera });
+
 /**
  * Phones: the camera plugin. Its newer takePhoto/chooseFromGallery hand back base64 only as a
  * thumbnail, so getPhoto is the call that still yields the full picture as base64 text.
  */
+@Injectable({ providedIn: 'root' })
 export class NativePictureCapture extends PictureCapture {
-  constructor(
-    private readonly camera: CameraLike = Camera,
-    private readonly encode: JpegEncoder = canvasJpeg,
-  ) {
-    super();
-  }
+  private readonly camera = inject(CAMERA);
+  private readonly encode = inject(JPEG_ENCODER);
 
   async capture(source: PictureSource): Promise<string | null> {
     let photo: Photo;
@@ -79,14 +79,13 @@ export function nativeOptions(source: PictureSource): ImageOptions {
 /** What the web path needs of the page: a way to let the driver pick one file. */
 export type FilePicker = (source: PictureSource) => Promise<File | null>;
 
+export const FILE_PICKER = new InjectionToken<FilePicker>('file picker', { providedIn: 'root', factory: () => pickFile });
+
 /** Browsers: a file input (the camera where the browser offers one for source 1). */
+@Injectable({ providedIn: 'root' })
 export class WebPictureCapture extends PictureCapture {
-  constructor(
-    private readonly pick: FilePicker = pickFile,
-    private readonly encode: JpegEncoder = canvasJpeg,
-  ) {
-    super();
-  }
+  private readonly pick = inject(FILE_PICKER);
+  private readonly encode = inject(JPEG_ENCODER);
 
   async capture(source: PictureSource): Promise<string | null> {
     let file: File | null;

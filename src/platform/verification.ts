@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { WebPhoneVerification } from './verification/web-verification';
 
 /** How the login starts the phone-number flow. */
@@ -22,7 +22,7 @@ export interface VerifiedAccount {
  * The phone-number verification service: start the flow, give the current account, sign out.
  * Phones use the same service as the web build until a native verification is configured here.
  */
-@Injectable({ providedIn: 'root', useFactory: () => new WebPhoneVerification() })
+@Injectable({ providedIn: 'root', useFactory: () => inject(WebPhoneVerification) })
 export abstract class PhoneVerification {
   /** Runs the service's own screens; resolves true once the number is proved, false on cancel or failure. */
   abstract start(options: PhoneFlowOptions): Promise<boolean>;

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { setupTestApp } from '../testing/setup';
-import { BrowserPushClient, BrowserPushEnv, REGISTRATION_KEY, RETRY_DELAYS_MS, readEvents } from './browser-push-client';
+import { BROWSER_PUSH_ENV, BrowserPushClient, BrowserPushEnv, REGISTRATION_KEY, RETRY_DELAYS_MS, readEvents } from './browser-push-client';
 import { PUSH_SERVICE_URL, PushNotification } from './push-client';
 
 const RIDE = {
@@ -57,8 +57,6 @@ describe('BrowserPushClient', () => {
   let got: { ids: string[]; notes: PushNotification[]; errors: unknown[] };
 
   function client(): BrowserPushClient {
-    setupTestApp([{ provide: PUSH_SERVICE_URL, useValue: '/push/' }]);
-    const c = TestBed.inject(BrowserPushClient);
     const env: BrowserPushEnv = {
       fetch: async (url, init) => {
         requests.push({ url, method: init?.method ?? 'GET' });
@@ -78,8 +76,11 @@ describe('BrowserPushClient', () => {
       showNotification: (title, body, click) => void shown.push({ title, body, click }),
       setTimeout: (run, ms) => void timers.push({ run, ms }),
     };
-    c.env = env;
-    return c;
+    setupTestApp([
+      { provide: PUSH_SERVICE_URL, useValue: '/push/' },
+      { provide: BROWSER_PUSH_ENV, useValue: env },
+    ]);
+    return TestBed.inject(BrowserPushClient);
   }
 
   const handlers = () => ({

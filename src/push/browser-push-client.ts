@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { PUSH_SERVICE_URL, PushClient, PushHandlers, PushNotification, toNotification } from './push-client';
 
 /**
@@ -10,7 +10,7 @@ export const REGISTRATION_KEY = 'zep.push.registrationId';
 /** Pauses before connecting again after a lost stream, growing to the last. */
 export const RETRY_DELAYS_MS = [1000, 2000, 5000, 10000, 30000];
 
-/** The browser facilities the client uses; tests hand in their own. */
+/** The browser facilities the client uses. */
 export interface BrowserPushEnv {
   fetch(url: string, init?: RequestInit): Promise<Response>;
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -44,6 +44,11 @@ function browserEnv(): BrowserPushEnv {
     setTimeout: (run, ms) => setTimeout(run, ms),
   };
 }
+
+export const BROWSER_PUSH_ENV = new InjectionToken<BrowserPushEnv>('browser facilities of the push client', {
+  providedIn: 'root',
+  factory: browserEnv,
+});
 
 /** One Server-Sent Event. */
 interface StreamEvent {
@@ -81,7 +86,7 @@ export function readEvents(buffer: string): { events: StreamEvent[]; rest: strin
 @Injectable({ providedIn: 'root' })
 export class BrowserPushClient implements PushClient {
   private readonly base = inject(PUSH_SERVICE_URL);
-  env: BrowserPushEnv = browserEnv();
+  private readonly env = inject(BROWSER_PUSH_ENV);
   private handlers: PushHandlers | null = null;
   private waiting: PushNotification[] = [];
   private failures = 0;

@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { Device } from '../platform/device';
 import { setupTestApp } from '../testing/setup';
 import { NEWS_CHANNEL, RIDE_REQUEST_CHANNEL } from './channels';
-import { NativePushClient, PushPlugin } from './native-push-client';
-import { PushNotification, pushOptions } from './push-client';
+import { NativePushClient, PUSH_PLUGIN, PushPlugin } from './native-push-client';
+import { PushNotification } from './push-client';
 
 describe('NativePushClient', () => {
   let listeners: Record<string, (event: never) => void>;
@@ -16,9 +16,7 @@ describe('NativePushClient', () => {
   let channelFails: boolean;
 
   async function start(platform = 'android') {
-    setupTestApp([{ provide: Device, useValue: { isPhone: () => true, platform: () => platform } }]);
-    const client = TestBed.inject(NativePushClient);
-    client.plugin = {
+    const plugin = {
       checkPermissions: async () => (calls.push('checkPermissions'), { receive: permission }),
       requestPermissions: async () => (calls.push('requestPermissions'), { receive: permission === 'prompt' ? 'granted' : permission }),
       addListener: async (name: string, fn: (event: never) => void) => ((listeners[name] = fn), { remove: async () => undefined }),
@@ -29,7 +27,11 @@ describe('NativePushClient', () => {
         channels.push(channel);
       },
     } as unknown as PushPlugin;
-    await client.start({
+    setupTestApp([
+      { provide: Device, useValue: { isPhone: () => true, platform: () => platform } },
+      { provide: PUSH_PLUGIN, useValue: plugin },
+    ]);
+    await TestBed.inject(NativePushClient).start({
       registration: (id) => void got.ids.push(id),
       notification: (n) => void got.notes.push(n),
       error: (e) => void got.errors.push(e),
@@ -96,14 +98,5 @@ describe('NativePushClient', () => {
     await start();
     expect(registered).toBe(0);
     expect(got.errors).toHaveLength(1);
-  });
-
-  it.each([
-    ['android', { senderID: expect.any(String) }],
-    ['ios', { alert: 'true', badge: true, sound: 'false' }],
-    ['windows', {}],
-    ['web', { pushServiceURL: expect.any(String) }],
-  ])('has the %s options', (platform, options) => {
-    expect(pushOptions(platform)).toEqual(options);
   });
 });

@@ -1,25 +1,26 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Device } from '../platform/device';
 import { CHANNELS } from './channels';
-import { PushClient, PushHandlers, pushOptions, toNotification } from './push-client';
+import { PushClient, PushHandlers, toNotification } from './push-client';
 
 /** What the native client needs of the push plugin. */
 export type PushPlugin = Pick<typeof PushNotifications, 'checkPermissions' | 'requestPermissions' | 'addListener' | 'register' | 'createChannel'>;
 
+export const PUSH_PLUGIN = new InjectionToken<PushPlugin>('push plugin', { providedIn: 'root', factory: () => PushNotifications });
+
 /**
  * The phone's push messaging service through the Capacitor plugin. The plugin takes the sender id
- * and the iOS presentation from the native project's configuration; the options are logged so a
- * build can be checked against them.
+ * (google-services.json) and the iOS presentation (capacitor.config.ts) from the native project's
+ * configuration, so nothing is handed to it here.
  */
 @Injectable({ providedIn: 'root' })
 export class NativePushClient implements PushClient {
   private readonly device = inject(Device);
-  plugin: PushPlugin = PushNotifications;
+  private readonly plugin = inject(PUSH_PLUGIN);
 
   async start(handlers: PushHandlers): Promise<void> {
     const platform = this.device.platform();
-    console.log('push client options for', platform, pushOptions(platform));
     if (platform === 'android') await this.createChannels();
     try {
       let permission = await this.plugin.checkPermissions();

@@ -34,20 +34,6 @@ export interface PushClient {
   start(handlers: PushHandlers): Promise<void>;
 }
 
-/** The push client's options for each platform. */
-export function pushOptions(platform: string): Record<string, unknown> {
-  switch (platform) {
-    case 'android':
-      return { senderID: environment.pushSenderId };
-    case 'ios':
-      return { alert: 'true', badge: true, sound: 'false' };
-    case 'windows':
-      return {};
-    default:
-      return { pushServiceURL: environment.pushServiceUrl };
-  }
-}
-
 /** The browser push service's address; empty turns browser push off. */
 export const PUSH_SERVICE_URL = new InjectionToken<string>('push service address', {
   providedIn: 'root',

@@ -40,7 +40,6 @@ export class GlobalProvider {
   readonly serverUrl = environment.serverUrl;
   readonly relativePath = 'zp/zp-crm/apis/api.php';
   readonly headers: Readonly<Record<string, string>> = { 'Content-Type': 'application/x-www-form-urlencoded' };
-  readonly options = { headers: this.headers };
 
   constructor() {
     console.log('Hello GlobalProvider Provider');

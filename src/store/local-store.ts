@@ -1,9 +1,10 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { StoreKey, StoreValue } from './keys';
 
 /** The storage medium; Capacitor Preferences on phones and in the browser. */
+@Injectable({ providedIn: 'root', useFactory: () => defaultBackend() })
 export abstract class KeyValueBackend {
   abstract get(key: string): Promise<string | null>;
   abstract set(key: string, value: string): Promise<void>;
@@ -51,11 +52,10 @@ function defaultBackend(): KeyValueBackend {
  * Operations run one after another in the order issued, so a `get` issued after an unawaited
  * `set` of the same key sees the value set (sign-in relies on this).
  */
-@Injectable({ providedIn: 'root', useFactory: () => new LocalStore(defaultBackend()) })
+@Injectable({ providedIn: 'root' })
 export class LocalStore {
+  private readonly backend = inject(KeyValueBackend);
   private tail: Promise<unknown> = Promise.resolve();
-
-  constructor(protected readonly backend: KeyValueBackend) {}
 
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
     const run = this.tail.then(op, op);

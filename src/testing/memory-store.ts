@@ -1,7 +1,9 @@
+import { Injectable, Provider, inject } from '@angular/core';
 import { KeyValueBackend, LocalStore } from '../store/local-store';
 import type { StoreKey, StoreValue } from '../store/keys';
 
-/** An in-memory medium for LocalStore; `failNext` makes operations fail on demand. */
+/** An in-memory medium for LocalStore; `failClear` and `failGet` make operations fail on demand. */
+@Injectable()
 export class MemoryBackend extends KeyValueBackend {
   readonly data = new Map<string, string>();
   failClear = false;
@@ -20,14 +22,10 @@ export class MemoryBackend extends KeyValueBackend {
   }
 }
 
-/** A LocalStore over memory, with a helper to read what it holds. */
+/** The app's LocalStore over memory, with helpers to fill it and to read what it holds. */
+@Injectable()
 export class MemoryStore extends LocalStore {
-  readonly memory: MemoryBackend;
-
-  constructor(memory: MemoryBackend = new MemoryBackend()) {
-    super(memory);
-    this.memory = memory;
-  }
+  readonly memory = inject(MemoryBackend);
 
   /** Sets keys directly, as if written by an earlier run. */
   seed(values: Partial<Record<StoreKey, StoreValue>>): this {
@@ -39,4 +37,14 @@ export class MemoryStore extends LocalStore {
   snapshot(): Record<string, unknown> {
     return Object.fromEntries([...this.memory.data].map(([k, v]) => [k, JSON.parse(v)]));
   }
+}
+
+/** The store over memory, in the place of the app's LocalStore and its medium. */
+export function provideMemoryStore(): Provider[] {
+  return [
+    MemoryBackend,
+    { provide: KeyValueBackend, useExisting: MemoryBackend },
+    MemoryStore,
+    { provide: LocalStore, useExisting: MemoryStore },
+  ];
 }

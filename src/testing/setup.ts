@@ -9,13 +9,12 @@ import { Dialogs } from '../platform/dialogs';
 import { Events } from '../platform/events';
 import { SESSION_END } from '../server/session';
 import { HttpTransport } from '../server/transport';
-import { LocalStore } from '../store/local-store';
 import en from '../assets/i18n/en.json';
 import de from '../assets/i18n/de.json';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeNav } from './fake-nav';
 import { FakeServer } from './fake-server';
-import { MemoryStore } from './memory-store';
+import { MemoryStore, provideMemoryStore } from './memory-store';
 
 export interface TestApp {
   server: FakeServer;
@@ -38,7 +37,6 @@ export function setupTestApp(extra: Array<Provider | EnvironmentProviders> = [])
   const server = new FakeServer();
   const dialogs = new FakeDialogs();
   const nav = new FakeNav();
-  const store = new MemoryStore();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -47,12 +45,12 @@ export function setupTestApp(extra: Array<Provider | EnvironmentProviders> = [])
       { provide: HttpTransport, useValue: server },
       { provide: Dialogs, useValue: dialogs },
       { provide: NavService, useValue: nav },
-      { provide: LocalStore, useValue: store },
+      ...provideMemoryStore(),
       { provide: SESSION_END, useExisting: SignOut },
       ...extra,
     ],
   });
-  return { server, dialogs, nav, store, events: TestBed.inject(Events) };
+  return { server, dialogs, nav, store: TestBed.inject(MemoryStore), events: TestBed.inject(Events) };
 }
 
 /** Lets pending replies, store operations and microtasks run (real timers). */

@@ -1,5 +1,5 @@
 import { Component, computed, input } from '@angular/core';
-import { IonBackButton } from '../../app/back-button';
+import { BackButton } from '../../app/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -49,7 +49,7 @@ export function rejectionReason(details: DocumentRecord): string {
   selector: 'page-document-status',
   templateUrl: './document-status.page.html',
   styleUrl: './document-status.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonIcon],
 })
 export class DocumentStatusPage {
   /** The document record from the list of My Documents. */

@@ -50,10 +50,9 @@ describe('HistoryPage', () => {
   }
 
   beforeEach(() => {
-    app = setupTestApp();
-    app.store.seed({ loggedId: '7' });
     called = [];
-    vi.spyOn(TestBed.inject(Dialler), 'call').mockImplementation((n) => void called.push(n));
+    app = setupTestApp([{ provide: Dialler, useValue: { call: (n: string) => void called.push(n) } }]);
+    app.store.seed({ loggedId: '7' });
   });
 
   it('loads the upcoming list for the signed-in driver and lays out its cards', async () => {

@@ -1,5 +1,5 @@
 import { Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
-import { IonBackButton } from '../../app/back-button';
+import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -25,7 +25,7 @@ import { isRecord, refusal } from '../../server/replies';
   selector: 'page-pay',
   templateUrl: './pay.page.html',
   styleUrl: './pay.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon],
 })
 export class PayPage {
   private readonly server = inject(ServerApi);

@@ -1,5 +1,5 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { IonBackButton } from '../../app/back-button';
+import { BackButton } from '../../app/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -44,7 +44,7 @@ export function dueText(row: PaymentRow): string {
   selector: 'page-payment',
   templateUrl: './payment.page.html',
   styleUrl: './payment.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonSegment, IonSegmentButton, IonContent, IonCard, IonCardContent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonSegment, IonSegmentButton, IonContent, IonCard, IonCardContent],
 })
 export class PaymentPage implements OnInit {
   private readonly server = inject(ServerApi);

@@ -1,5 +1,5 @@
 import { Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
-import { IonBackButton } from '../../app/back-button';
+import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -50,7 +50,7 @@ export function typedText(value: unknown): string {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonButton,
     IonTitle,
     IonContent,

@@ -1,5 +1,5 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { IonBackButton } from '../../app/back-button';
+import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -51,7 +51,7 @@ export function noUpcoming(value: unknown): boolean {
   selector: 'page-request-vehicle',
   templateUrl: './request-vehicle.page.html',
   styleUrl: './request-vehicle.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel, IonIcon, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel, IonIcon, IonButton],
 })
 export class RequestVehiclePage implements OnInit {
   private readonly server = inject(ServerApi);

@@ -1,5 +1,5 @@
 import { Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
-import { IonBackButton } from '../../app/back-button';
+import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -45,7 +45,7 @@ export function bookingActions(b: BookingRecord | null, started: boolean) {
   selector: 'page-view-history',
   templateUrl: './view-history.page.html',
   styleUrl: './view-history.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonIcon, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonIcon, IonButton],
 })
 export class ViewHistoryPage implements OnInit {
   private readonly server = inject(ServerApi);

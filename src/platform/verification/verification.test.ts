@@ -3,7 +3,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { setupTestApp } from '../../testing/setup';
 import { COUNTRIES, codeDigits, countryOf, fullNumber } from './countries';
 import { INVALID_NUMBER, VERIFIED_ROLE, VerificationModal } from './verification-modal';
-import { CODE_NOT_ACCEPTED, CODE_NOT_SENT, JsonPost, NO_CONNECTION, NumberProved, VerifyApi } from './verify-api';
+import { CODE_NOT_ACCEPTED, CODE_NOT_SENT, JsonPost, NO_CONNECTION, NumberProved, VERIFY_POST, VerifyApi } from './verify-api';
 import { VerificationScreens, WebPhoneVerification } from './web-verification';
 
 const FLOW = { accessTokenMode: true, defaultCountryCode: 'IN', notifications: true };
@@ -42,22 +42,24 @@ describe('fullNumber', () => {
 describe('VerifyApi', () => {
   let api: VerifyApi;
   let calls: Array<{ url: string; body: unknown }>;
+  /** How the service answers the next requests. */
+  let post: JsonPost;
   const answer = (status: number, body: unknown): JsonPost => async (url, b) => (calls.push({ url, body: b }), { status, body });
 
   beforeEach(() => {
-    setupTestApp();
+    setupTestApp([{ provide: VERIFY_POST, useValue: ((url, body) => post(url, body)) satisfies JsonPost }]);
     api = TestBed.inject(VerifyApi);
     calls = [];
   });
 
   it('asks for a code and reports the number as the service writes it', async () => {
-    api.post = answer(200, { status: 'sent', phone: '+919876543210' });
+    post = answer(200, { status: 'sent', phone: '+919876543210' });
     expect(await api.start('+919876543210')).toEqual({ ok: true, phone: '+919876543210' });
     expect(calls).toEqual([{ url: '/verify/start', body: { phone: '+919876543210' } }]);
   });
 
   it('hands back the token, the number and the end of the proof', async () => {
-    api.post = answer(200, { access_token: 't0k', phone: '+919876543210', expires_at: '2030-01-01T00:00:00Z' });
+    post = answer(200, { access_token: 't0k', phone: '+919876543210', expires_at: '2030-01-01T00:00:00Z' });
     expect(await api.check('+919876543210', '123456')).toEqual({
       ok: true,
       phone: '+919876543210',
@@ -74,16 +76,16 @@ describe('VerifyApi', () => {
     ['a success without a token', 200, { phone: '+91' }, { ok: false, message: CODE_NOT_ACCEPTED }],
     ['a reason that is not text', 400, { error: { html: '<b>x</b>' } }, { ok: false, message: CODE_NOT_ACCEPTED }],
   ])('reports %s when the code is refused', async (_, status, body, outcome) => {
-    api.post = answer(status, body);
+    post = answer(status, body);
     expect(await api.check('+919876543210', '000000')).toEqual(outcome);
   });
 
   it('reports a refused or odd send and a lost connection', async () => {
-    api.post = answer(429, { error: 'Too many codes. Please wait a few minutes.' });
+    post = answer(429, { error: 'Too many codes. Please wait a few minutes.' });
     expect(await api.start('+91')).toEqual({ ok: false, message: 'Too many codes. Please wait a few minutes.' });
-    api.post = answer(200, { status: 'queued' });
+    post = answer(200, { status: 'queued' });
     expect(await api.start('+91')).toEqual({ ok: false, message: CODE_NOT_SENT });
-    api.post = () => Promise.reject(new TypeError('Failed to fetch'));
+    post = () => Promise.reject(new TypeError('Failed to fetch'));
     expect(await api.start('+91')).toEqual({ ok: false, message: NO_CONNECTION });
     expect(await api.check('+91', '123456')).toEqual({ ok: false, message: NO_CONNECTION });
   });
@@ -182,7 +184,8 @@ describe('VerificationModal', () => {
 
 describe('WebPhoneVerification', () => {
   let runs: string[];
-  let results: Array<NumberProved | null | Error>;
+  /** What the screens give on each run, in turn; a promise for screens still up. */
+  let results: Array<NumberProved | null | Error | Promise<NumberProved | null>>;
   let verification: WebPhoneVerification;
 
   beforeEach(() => {
@@ -196,12 +199,12 @@ describe('WebPhoneVerification', () => {
             runs.push(country);
             const next = results.shift() ?? null;
             if (next instanceof Error) throw next;
-            return next;
+            return await next;
           },
         },
       },
     ]);
-    verification = TestBed.runInInjectionContext(() => new WebPhoneVerification());
+    verification = TestBed.inject(WebPhoneVerification);
   });
 
   const proved = (phone: string, expiresAt: number | null = null): NumberProved => ({ ok: true, phone, accessToken: `tok-${phone}`, expiresAt });
@@ -241,8 +244,7 @@ describe('WebPhoneVerification', () => {
 
   it('refuses a second start while the screens are up', async () => {
     let finish!: (p: NumberProved | null) => void;
-    const screens = TestBed.inject(VerificationScreens) as unknown as { run: () => Promise<NumberProved | null> };
-    screens.run = () => new Promise((r) => (finish = r));
+    results.push(new Promise((r) => (finish = r)));
     const first = verification.start(FLOW);
     expect(await verification.start(FLOW)).toBe(false);
     finish(proved('+919000000000'));

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { asRecord } from '../../server/replies';
 
@@ -47,6 +47,9 @@ const fetchJson: JsonPost = async (url, body) => {
   return { status: res.status, body: parsed };
 };
 
+/** How the verification's requests go out: fetch, as JSON, without cookies. */
+export const VERIFY_POST = new InjectionToken<JsonPost>('verification service post', { providedIn: 'root', factory: () => fetchJson });
+
 /** The service's own refusal text when it gave a readable one; shown as text, never as HTML. */
 function refusal(body: unknown, fallback: string): Refused {
   const b = asRecord(body);
@@ -67,8 +70,7 @@ function expiry(value: unknown): number | null {
 /** The phone-number verification service's /verify protocol: send a code, check it. */
 @Injectable({ providedIn: 'root' })
 export class VerifyApi {
-  /** Replaced in tests. */
-  post: JsonPost = fetchJson;
+  private readonly post = inject(VERIFY_POST);
 
   private url(path: string): string {
     const base = environment.verificationServiceUrl;

@@ -29,6 +29,7 @@ export class VerificationScreens {
  * and the phone builds alike until a native verification is configured. The access token lives
  * in this object only: never stored, never logged.
  */
+@Injectable({ providedIn: 'root' })
 export class WebPhoneVerification implements PhoneVerification {
   private readonly screens = inject(VerificationScreens);
   private account: (VerifiedAccount & { expiresAt: number | null }) | null = null;
