@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { doubleTextSettled, normalText, unreadable } from './large-text';
+import { doubleTextSettled, keepTextDoubled, normalText, unreadable } from './large-text';
 import { expectNoLoader, front } from './quality/helpers';
 import { visitEveryPage } from './quality/journey';
 
@@ -32,6 +32,8 @@ function dialogsOf(page: Page, check: (name: string) => Promise<void>): Record<s
       await dismissAlert();
     },
     'LocationPage (add)': async () => {
+      // The wheels place their choices as they open: opened with the text already large.
+      await keepTextDoubled(page);
       await front(page).locator('zep-hour-picker.from-picker ion-item').click();
       await expect(front(page).locator('ion-picker-column[aria-label="AM or PM"]')).toBeVisible();
       await check('LocationPage (add): date picker');

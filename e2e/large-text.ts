@@ -7,29 +7,49 @@ import type { Page } from '@playwright/test';
  */
 export async function doubleText(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { zepDoubled?: HTMLElement[] };
-    for (const el of w.zepDoubled ?? []) el.style.removeProperty('font-size');
-    const all: HTMLElement[] = [];
-    const walk = (root: Document | ShadowRoot) => {
-      for (const el of Array.from(root.querySelectorAll('*'))) {
-        if (el instanceof HTMLElement || el instanceof SVGElement) all.push(el as HTMLElement);
-        if (el.shadowRoot) walk(el.shadowRoot);
-      }
+    const w = window as unknown as { zepDoubled?: HTMLElement[]; zepDouble?: () => void };
+    w.zepDouble ??= () => {
+      for (const el of w.zepDoubled ?? []) el.style.removeProperty('font-size');
+      const all: HTMLElement[] = [];
+      const walk = (root: Document | ShadowRoot) => {
+        for (const el of Array.from(root.querySelectorAll('*'))) {
+          if (el instanceof HTMLElement || el instanceof SVGElement) all.push(el as HTMLElement);
+          if (el.shadowRoot) walk(el.shadowRoot);
+        }
+      };
+      walk(document);
+      // Read every size before writing any: a parent's new size must not feed its children's.
+      const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
+      all.forEach((el, i) => {
+        if (sizes[i]! > 0) el.style.setProperty('font-size', `${sizes[i]! * 2}px`, 'important');
+      });
+      w.zepDoubled = all;
     };
-    walk(document);
-    // Read every size before writing any: a parent's new size must not feed its children's.
-    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
-    all.forEach((el, i) => {
-      if (sizes[i]! > 0) el.style.setProperty('font-size', `${sizes[i]! * 2}px`, 'important');
-    });
-    w.zepDoubled = all;
+    w.zepDouble();
+  });
+}
+
+/**
+ * Keeps the text doubled while the page adds elements, as on a phone whose text is large before
+ * anything opens: a part that measures itself as it appears (the date wheels) then measures the
+ * large text, not the normal one. Ends with normalText.
+ */
+export async function keepTextDoubled(page: Page): Promise<void> {
+  await doubleText(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { zepDouble: () => void; zepKeep?: MutationObserver };
+    w.zepKeep?.disconnect();
+    w.zepKeep = new MutationObserver(() => w.zepDouble());
+    w.zepKeep.observe(document.body, { childList: true, subtree: true });
   });
 }
 
 /** Lifts the doubling, so the walk between pages taps what a driver at normal size taps. */
 export async function normalText(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { zepDoubled?: HTMLElement[] };
+    const w = window as unknown as { zepDoubled?: HTMLElement[]; zepKeep?: MutationObserver };
+    w.zepKeep?.disconnect();
+    w.zepKeep = undefined;
     for (const el of w.zepDoubled ?? []) el.style.removeProperty('font-size');
     w.zepDoubled = [];
   });
