@@ -21,8 +21,7 @@ import { Events } from '../../platform/events';
 import { CancellationReason, Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import { refusal } from '../../server/replies';
-import type { StoreValue } from '../../store/keys';
-import { LocalStore } from '../../store/local-store';
+import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 export type CancelKey = keyof CancellationReason;
 
@@ -53,7 +52,7 @@ export function cancellationReason(ticked: Partial<Record<CancelKey, boolean>>):
 export class CancelReasonPage implements OnInit {
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
-  private readonly store = inject(LocalStore);
+  private readonly signedIn = inject(SignedInDriver);
   private readonly nav = inject(NavService);
   private readonly events = inject(Events);
   private readonly destroyRef = inject(DestroyRef);
@@ -66,7 +65,7 @@ export class CancelReasonPage implements OnInit {
   protected readonly reasons = CANCEL_REASONS;
 
   /** Read for the record only: the command does not take it. */
-  readonly driverId = signal<StoreValue>(null);
+  readonly driverId = signal<DriverId | null>(null);
   readonly ticked = signal<Partial<Record<CancelKey, boolean>>>({});
   /** Set once the reasons went through: the page is closing. */
   readonly sent = signal(false);
@@ -76,7 +75,7 @@ export class CancelReasonPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.store.get('loggedId').then((id) => this.driverId.set(id));
+    void this.signedIn.id().then((id) => this.driverId.set(id));
   }
 
   tick(key: CancelKey, event: Event): void {

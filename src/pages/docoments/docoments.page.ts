@@ -29,6 +29,7 @@ import { GlobalProvider } from '../../server/global.provider';
 import type { DocumentRecord } from '../../server/records';
 import { asList, isRecord, text } from '../../server/replies';
 import { LocalStore } from '../../store/local-store';
+import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 export type DocType = 'aadhar' | 'licence';
 export type DocumentsView = 'your-document' | 'upload-document';
@@ -77,6 +78,7 @@ export class DocomentsPage implements OnInit {
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
   private readonly store = inject(LocalStore);
+  private readonly signedIn = inject(SignedInDriver);
   private readonly nav = inject(NavService);
   private readonly dialogs = inject(Dialogs);
   private readonly events = inject(Events);
@@ -91,7 +93,7 @@ export class DocomentsPage implements OnInit {
   readonly docTypePlaceHolder = signal('');
   readonly base64Image = signal<string | null>(null);
   readonly docs = signal<DocumentRecord[]>([]);
-  readonly loggedId = signal<Id | null>(null);
+  readonly driverId = signal<DriverId | null>(null);
   readonly loggedName = signal('');
 
   protected readonly types = DOC_TYPES;
@@ -103,9 +105,9 @@ export class DocomentsPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.store.get('loggedId').then((id) => {
-      if (isEmpty(id)) return;
-      this.loggedId.set(id);
+    void this.signedIn.id().then((id) => {
+      if (id === null) return;
+      this.driverId.set(id);
       this.getDocList();
     });
     void this.store.get('loggedName').then((name) => this.loggedName.set(text(name)));
@@ -118,7 +120,7 @@ export class DocomentsPage implements OnInit {
   }
 
   getDocList(): void {
-    const driverId = this.loggedId();
+    const driverId = this.driverId();
     if (driverId === null) return;
     this.server.send('view_driver_doc', { driver_id: driverId }, (reply) => {
       this.docs.set(asList<DocumentRecord>(reply));
@@ -219,7 +221,7 @@ export class DocomentsPage implements OnInit {
     this.server.send(
       'save_driver_docs',
       {
-        driver_id: this.loggedId() ?? '',
+        driver_id: this.driverId() ?? '',
         db_data: { name, description: name, document_url_c: image, document_no_c: upload.number, type_c: upload.type },
       },
       () => {

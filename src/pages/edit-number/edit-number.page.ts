@@ -13,7 +13,7 @@ import { isEmpty } from '../../format';
 import { Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import { errorOf, isRefused } from '../../server/replies';
-import { LocalStore } from '../../store/local-store';
+import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 /** The typed text of an input event, as text. */
 export function typed(event: Event): string {
@@ -33,18 +33,16 @@ export class EditNumberPage implements OnInit {
 
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
-  private readonly store = inject(LocalStore);
+  private readonly signedIn = inject(SignedInDriver);
   private readonly signOut = inject(SignOut);
 
   readonly currentNumber = signal('');
   readonly newNumber = signal('');
-  readonly driverId = signal<Id | null>(null);
+  readonly driverId = signal<DriverId | null>(null);
   readonly canChange = computed(() => this.currentNumber() !== '' && this.newNumber() !== '');
 
   ngOnInit(): void {
-    void this.store.get('loggedId').then((id) => {
-      if (!isEmpty(id)) this.driverId.set(id);
-    });
+    void this.signedIn.id().then((id) => this.driverId.set(id));
   }
 
   changeNumber(): void {

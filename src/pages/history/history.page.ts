@@ -22,8 +22,7 @@ import { Events } from '../../platform/events';
 import { Id, ServerApi } from '../../server/commands';
 import type { BookingRecord } from '../../server/records';
 import { asList, text } from '../../server/replies';
-import type { StoreValue } from '../../store/keys';
-import { LocalStore } from '../../store/local-store';
+import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 export type HistorySegment = 'upcoming' | 'past' | 'cancelled';
 
@@ -62,14 +61,14 @@ export function fareText(booking: BookingRecord, segment: HistorySegment): strin
 })
 export class HistoryPage implements OnInit {
   private readonly server = inject(ServerApi);
-  private readonly store = inject(LocalStore);
+  private readonly signedIn = inject(SignedInDriver);
   private readonly nav = inject(NavService);
   private readonly dialogs = inject(Dialogs);
   private readonly dialler = inject(Dialler);
   private readonly events = inject(Events);
   private readonly destroyRef = inject(DestroyRef);
 
-  readonly driverId = signal<StoreValue>(null);
+  readonly driverId = signal<DriverId | null>(null);
   readonly segment = signal<HistorySegment>('upcoming');
   /** One list for the three segments: each fetch replaces it. */
   readonly bookings = signal<BookingRecord[]>([]);
@@ -93,8 +92,7 @@ export class HistoryPage implements OnInit {
 
   /** Reads who is signed in, then fetches the upcoming list. */
   async load(): Promise<void> {
-    const id = await this.store.get('loggedId');
-    this.driverId.set(id);
+    this.driverId.set(await this.signedIn.id());
     this.upcomingTrip();
   }
 
@@ -138,7 +136,7 @@ export class HistoryPage implements OnInit {
   private fetch(type: 'fetch_upcoming_rides' | 'fetch_past_rides' | 'fetch_cancelled_rides'): void {
     const driverId = this.driverId();
     // Nobody signed in: there is no list to ask for.
-    if (isEmpty(driverId)) return;
-    this.server.send(type, { driver_id: driverId as Id }, (reply) => this.bookings.set(asList<BookingRecord>(reply)));
+    if (driverId === null) return;
+    this.server.send(type, { driver_id: driverId }, (reply) => this.bookings.set(asList<BookingRecord>(reply)));
   }
 }

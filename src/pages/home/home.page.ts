@@ -19,6 +19,7 @@ import { GlobalProvider } from '../../server/global.provider';
 import type { DriverRecord } from '../../server/records';
 import { isRecord, recordAt, text } from '../../server/replies';
 import { LocalStore } from '../../store/local-store';
+import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 export const DOCUMENTS_INCOMPLETE = 'Please upload your completed document.It is compulsory for getting rides';
 export const REMOVED_BY_VENDOR = 'You are remover by your vendor. please contact your vendor';
@@ -40,13 +41,14 @@ function countOf(value: unknown): number | null {
 })
 export class HomePage implements OnInit {
   private readonly store = inject(LocalStore);
+  private readonly signedIn = inject(SignedInDriver);
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
   private readonly nav = inject(NavService);
   private readonly events = inject(Events);
   private readonly destroyRef = inject(DestroyRef);
 
-  readonly driverId = signal<Id | null>(null);
+  readonly driverId = signal<DriverId | null>(null);
   /** Null until the driver's record says; shown as off. */
   readonly status = signal<boolean | null>(null);
   readonly city = signal('');
@@ -60,8 +62,8 @@ export class HomePage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.store.get('loggedId').then((id) => {
-      if (isEmpty(id)) {
+    void this.signedIn.id().then((id) => {
+      if (id === null) {
         void this.nav.setRoot('LoginPage');
         return;
       }

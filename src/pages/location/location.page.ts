@@ -31,7 +31,7 @@ import { Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { TripRecord } from '../../server/records';
 import { asList, isRefused, text } from '../../server/replies';
-import { LocalStore } from '../../store/local-store';
+import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 import { HourPicker } from './hour-picker';
 import { blank, dayOf, endsBeforeStart, readDistance, totalFare } from './trip-rules';
 
@@ -81,7 +81,7 @@ function isId(value: unknown): value is Id {
 export class LocationPage implements OnInit {
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
-  private readonly store = inject(LocalStore);
+  private readonly signedIn = inject(SignedInDriver);
   private readonly nav = inject(NavService);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -95,7 +95,7 @@ export class LocationPage implements OnInit {
   readonly toDate = signal<string | null>(null);
   readonly jDate = localDate(new Date());
   readonly submitAttempt = signal(false);
-  loggedId: Id | null = null;
+  readonly driverId = signal<DriverId | null>(null);
 
   readonly form = new FormGroup({
     tripType: new FormControl<string | null>(null, Validators.required),
@@ -125,8 +125,8 @@ export class LocationPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.store.get('loggedId').then((id) => {
-      this.loggedId = isEmpty(id) ? null : id;
+    void this.signedIn.id().then((id) => {
+      this.driverId.set(id);
       this.yourTrip();
     });
     this.fetchCityList();
@@ -158,7 +158,7 @@ export class LocationPage implements OnInit {
 
   yourTrip(): void {
     this.trip.set('your-trip');
-    const driverId = this.loggedId;
+    const driverId = this.driverId();
     if (driverId === null) return;
     this.server.send('fetch_driver_locations', { driver_id: driverId }, (reply) => {
       // A reply that is no list tells nothing about the trips: keep the ones shown.
@@ -268,7 +268,7 @@ export class LocationPage implements OnInit {
       this.global.presentToast(NOT_FROM_CITY_LIST);
       return;
     }
-    const driverId = this.loggedId;
+    const driverId = this.driverId();
     if (driverId === null) return;
     const v = form.getRawValue();
     this.server.send(

@@ -12,7 +12,7 @@ import { isEmpty } from '../../format';
 import { ServerApi } from '../../server/commands';
 import type { NotificationRecord } from '../../server/records';
 import { asList, isRecord, text } from '../../server/replies';
-import { LocalStore } from '../../store/local-store';
+import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 const PAGE_MARKER = "'page':'";
 
@@ -36,18 +36,18 @@ export function pageNameOf(pageParams: unknown): string | null {
 })
 export class NotificationPage implements OnInit {
   private readonly server = inject(ServerApi);
-  private readonly store = inject(LocalStore);
+  private readonly signedIn = inject(SignedInDriver);
   private readonly nav = inject(NavService);
 
-  readonly driverId = signal<string | number | null>(null);
+  readonly driverId = signal<DriverId | null>(null);
   readonly notifications = signal<NotificationRecord[]>([]);
 
   protected readonly text = text;
 
   ngOnInit(): void {
-    void this.store.get('loggedId').then((id) => {
+    void this.signedIn.id().then((id) => {
       // Nobody signed in: there is nobody to ask for, and the empty list says so.
-      if (isEmpty(id)) return;
+      if (id === null) return;
       this.driverId.set(id);
       this.getNotifications();
     });

@@ -13,8 +13,7 @@ import { isEmpty } from '../../format';
 import { Id, ServerApi } from '../../server/commands';
 import type { PaymentRow } from '../../server/records';
 import { asList, text } from '../../server/replies';
-import type { StoreValue } from '../../store/keys';
-import { LocalStore } from '../../store/local-store';
+import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 export type PaymentTab = 'recieved-amount' | 'due-amount';
 
@@ -48,19 +47,19 @@ export function dueText(row: PaymentRow): string {
 })
 export class PaymentPage implements OnInit {
   private readonly server = inject(ServerApi);
-  private readonly store = inject(LocalStore);
+  private readonly signedIn = inject(SignedInDriver);
 
   readonly payment = signal<PaymentTab>('recieved-amount');
   readonly recAmounts = signal<PaymentRow[]>([]);
   readonly amounts = signal<PaymentRow[]>([]);
-  readonly loggedId = signal<StoreValue>(null);
+  readonly driverId = signal<DriverId | null>(null);
 
   readonly receivedCards = computed(() => receivedTexts(this.recAmounts()));
   readonly dueCards = computed(() => this.amounts().map(dueText));
 
   ngOnInit(): void {
-    void this.store.get('loggedId').then((id) => {
-      this.loggedId.set(id);
+    void this.signedIn.id().then((id) => {
+      this.driverId.set(id);
       this.recievedAmount();
     });
   }
@@ -73,14 +72,14 @@ export class PaymentPage implements OnInit {
   }
 
   recievedAmount(): void {
-    const id = this.loggedId();
-    if (isEmpty(id)) return;
-    this.server.send('recieved_amount', { driver_id: id as Id }, (reply) => this.recAmounts.set(asList<PaymentRow>(reply)));
+    const driverId = this.driverId();
+    if (driverId === null) return;
+    this.server.send('recieved_amount', { driver_id: driverId }, (reply) => this.recAmounts.set(asList<PaymentRow>(reply)));
   }
 
   dueAmount(): void {
-    const id = this.loggedId();
-    if (isEmpty(id)) return;
-    this.server.send('amount_calculation', { driver_id: id as Id }, (reply) => this.amounts.set(asList<PaymentRow>(reply)));
+    const driverId = this.driverId();
+    if (driverId === null) return;
+    this.server.send('amount_calculation', { driver_id: driverId }, (reply) => this.amounts.set(asList<PaymentRow>(reply)));
   }
 }

@@ -25,7 +25,7 @@ import { Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { DriverEditRecord, DriverRecord } from '../../server/records';
 import { isRecord, recordAt, text } from '../../server/replies';
-import { LocalStore } from '../../store/local-store';
+import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 export const GENDERS = ['Male', 'Female'] as const;
 
@@ -68,7 +68,7 @@ export function typedText(value: unknown): string {
 export class ProfilePage implements OnInit {
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
-  private readonly store = inject(LocalStore);
+  private readonly signedIn = inject(SignedInDriver);
   private readonly dialogs = inject(Dialogs);
   private readonly pictures = inject(PictureCapture);
   private readonly destroyRef = inject(DestroyRef);
@@ -78,7 +78,7 @@ export class ProfilePage implements OnInit {
 
   /** True while viewing, false while editing. */
   readonly disableEdit = signal(true);
-  readonly driverId = signal<Id | null>(null);
+  readonly driverId = signal<DriverId | null>(null);
   readonly firstname = signal('');
   readonly lastname = signal('');
   readonly name = signal('');
@@ -103,8 +103,8 @@ export class ProfilePage implements OnInit {
     const mode = this.disableEditParam();
     if (typeof mode === 'boolean') this.disableEdit.set(mode);
     this.fetchCityList();
-    void this.store.get('loggedId').then((id) => {
-      if (isEmpty(id)) return;
+    void this.signedIn.id().then((id) => {
+      if (id === null) return;
       this.driverId.set(id);
       this.getDriverDetailById();
     });

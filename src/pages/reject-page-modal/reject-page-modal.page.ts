@@ -19,8 +19,7 @@ import { isEmpty } from '../../format';
 import { Events } from '../../platform/events';
 import { Id, RejectionReason, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
-import type { StoreValue } from '../../store/keys';
-import { LocalStore } from '../../store/local-store';
+import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 export type ReasonKey = 'time' | 'tax' | 'location' | 'damage' | 'ac';
 
@@ -54,7 +53,7 @@ export function rejectionReason(ticked: Partial<Record<ReasonKey, boolean>>, oth
 export class RejectPageModalPage implements OnInit {
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
-  private readonly store = inject(LocalStore);
+  private readonly signedIn = inject(SignedInDriver);
   private readonly nav = inject(NavService);
   private readonly events = inject(Events);
 
@@ -65,7 +64,7 @@ export class RejectPageModalPage implements OnInit {
   readonly ios = getMode() === 'ios';
   protected readonly reasons = REASONS;
 
-  private driverIdRead: Promise<StoreValue> = Promise.resolve(null);
+  private driverIdRead: Promise<DriverId | null> = Promise.resolve(null);
   readonly ticked = signal<Record<ReasonKey, boolean>>({ time: false, tax: false, location: false, damage: false, ac: false });
   readonly otherTicked = signal(false);
   readonly otherText = signal('');
@@ -91,7 +90,7 @@ export class RejectPageModalPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.driverIdRead = this.store.get('loggedId');
+    this.driverIdRead = this.signedIn.id();
   }
 
   tick(key: ReasonKey, event: Event): void {
@@ -117,7 +116,7 @@ export class RejectPageModalPage implements OnInit {
       return;
     }
     const driverId = await this.driverIdRead;
-    if (isEmpty(driverId)) {
+    if (driverId === null) {
       // Nobody to reject in the name of: the home page leads to the login.
       this.sent.set(true);
       this.global.presentToast('Login Before Rejecting Booking. Redirecting ....');
@@ -126,7 +125,7 @@ export class RejectPageModalPage implements OnInit {
     }
     this.server.send(
       'reject_booking',
-      { cancel_by_user_c: 'driver', cancel_by_c: driverId as Id, booking_id: this.data() as Id, reason_c: reason },
+      { cancel_by_user_c: 'driver', cancel_by_c: driverId, booking_id: this.data() as Id, reason_c: reason },
       () => {
         this.sent.set(true);
         this.global.presentToast('Ride rejected.');

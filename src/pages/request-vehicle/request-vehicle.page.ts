@@ -21,6 +21,7 @@ import type { VehicleRecord } from '../../server/records';
 import { text } from '../../server/replies';
 import { Dialogs } from '../../platform/dialogs';
 import { LocalStore } from '../../store/local-store';
+import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 /** The five lines of the vehicle card. */
 export interface VehicleDetails {
@@ -57,10 +58,11 @@ export class RequestVehiclePage implements OnInit {
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
   private readonly store = inject(LocalStore);
+  private readonly signedIn = inject(SignedInDriver);
   private readonly dialogs = inject(Dialogs);
 
   vendorCode: string | null = null;
-  driverId: Id | null = null;
+  readonly driverId = signal<DriverId | null>(null);
   readonly details = signal<VehicleDetails | null>(null);
   readonly send = signal(false);
   /** Once bookings ahead have been seen, leaving stays blocked for this visit. */
@@ -74,22 +76,24 @@ export class RequestVehiclePage implements OnInit {
     void this.store.get('vendor_code').then((code) => {
       this.vendorCode = isEmpty(code) ? null : String(code);
     });
-    void this.store.get('loggedId').then((id) => {
-      if (isEmpty(id)) return;
-      this.driverId = id;
+    void this.signedIn.id().then((id) => {
+      if (id === null) return;
+      this.driverId.set(id);
       this.requestSendCheck();
       this.viewVehicle();
     });
   }
 
   requestSendCheck(): void {
-    if (this.driverId === null) return;
-    this.server.send('check_request_send', { driver_id: this.driverId }, (reply) => this.send.set(requestPending(reply)));
+    const driverId = this.driverId();
+    if (driverId === null) return;
+    this.server.send('check_request_send', { driver_id: driverId }, (reply) => this.send.set(requestPending(reply)));
   }
 
   viewVehicle(): void {
-    if (this.driverId === null) return;
-    this.server.send('view_vehicle', { driver_id: this.driverId }, (reply) => {
+    const driverId = this.driverId();
+    if (driverId === null) return;
+    this.server.send('view_vehicle', { driver_id: driverId }, (reply) => {
       // A reply of the wrong kind tells nothing about the vehicle: keep what is shown.
       if (!Array.isArray(reply)) {
         console.warn('view_vehicle: the reply is not a list', reply);
@@ -113,8 +117,9 @@ export class RequestVehiclePage implements OnInit {
   }
 
   requestVehicle(): void {
-    if (this.driverId === null) return;
-    this.server.send('request_vehicle', { driver_id: this.driverId, vendor_code: this.vendorCode ?? '' }, () => {
+    const driverId = this.driverId();
+    if (driverId === null) return;
+    this.server.send('request_vehicle', { driver_id: driverId, vendor_code: this.vendorCode ?? '' }, () => {
       this.send.set(true);
       this.details.set(null);
       this.viewVehicle();
@@ -127,8 +132,9 @@ export class RequestVehiclePage implements OnInit {
       this.presentAlert();
       return;
     }
-    if (this.driverId === null) return;
-    this.server.send('leave_vehicle', { vendor_code: this.vendorCode ?? '', driver_id: this.driverId }, () => this.viewVehicle());
+    const driverId = this.driverId();
+    if (driverId === null) return;
+    this.server.send('leave_vehicle', { vendor_code: this.vendorCode ?? '', driver_id: driverId }, () => this.viewVehicle());
   }
 
   presentAlert(): void {

@@ -19,8 +19,7 @@ import { Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { LiveRequestRecord } from '../../server/records';
 import { asList, isBooked, isRecord, text } from '../../server/replies';
-import type { StoreValue } from '../../store/keys';
-import { LocalStore } from '../../store/local-store';
+import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 /** The ride requests open to the driver right now; a tap, once confirmed, takes one. */
 @Component({
@@ -32,7 +31,7 @@ import { LocalStore } from '../../store/local-store';
 export class RequestsPage implements OnInit {
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
-  private readonly store = inject(LocalStore);
+  private readonly signedIn = inject(SignedInDriver);
   private readonly nav = inject(NavService);
   private readonly dialogs = inject(Dialogs);
   private readonly events = inject(Events);
@@ -40,7 +39,7 @@ export class RequestsPage implements OnInit {
   /** The request a tapped push named; the list shows every live request regardless. */
   readonly id = input<unknown>();
 
-  readonly driverId = signal<StoreValue>(null);
+  readonly driverId = signal<DriverId | null>(null);
   readonly requests = signal<LiveRequestRecord[]>([]);
   /** Set once the way home has begun. */
   readonly leaving = signal(false);
@@ -52,8 +51,8 @@ export class RequestsPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.store.get('loggedId').then((id) => {
-      if (isEmpty(id)) return;
+    void this.signedIn.id().then((id) => {
+      if (id === null) return;
       this.driverId.set(id);
       this.getLiveBooking();
     });
@@ -61,8 +60,8 @@ export class RequestsPage implements OnInit {
 
   getLiveBooking(): void {
     const driverId = this.driverId();
-    if (isEmpty(driverId)) return;
-    this.server.send('get_live_booking', { driver_id: driverId as Id }, (reply) => {
+    if (driverId === null) return;
+    this.server.send('get_live_booking', { driver_id: driverId }, (reply) => {
       this.requests.set(asList<LiveRequestRecord>(reply));
     });
   }
@@ -79,11 +78,11 @@ export class RequestsPage implements OnInit {
   takeBooking(id: unknown): void {
     if (this.leaving()) return;
     const driverId = this.driverId();
-    if (isEmpty(driverId)) {
+    if (driverId === null) {
       this.goHome('Login Before Accepting Booking. Redirecting ....');
       return;
     }
-    this.server.send('accept_booking', { booking_id: id as Id, driver_id: driverId as Id }, (reply) => {
+    this.server.send('accept_booking', { booking_id: id as Id, driver_id: driverId }, (reply) => {
       if (isBooked(reply)) {
         this.goHome('Congratulations you got the booking...', true);
         return;

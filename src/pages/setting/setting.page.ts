@@ -20,7 +20,7 @@ import { isEmpty } from '../../format';
 import { LanguageCode, LanguageService } from '../../i18n/language.service';
 import { Dialogs } from '../../platform/dialogs';
 import { Id, ServerApi } from '../../server/commands';
-import { LocalStore } from '../../store/local-store';
+import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 export const UNLINK_MESSAGE = 'By unlinking your number your account will be deleted permanetly';
 
@@ -53,7 +53,7 @@ export const LANGUAGE_OPTIONS: ReadonlyArray<{ code: LanguageCode; key: string }
 })
 export class SettingPage implements OnInit {
   private readonly server = inject(ServerApi);
-  private readonly store = inject(LocalStore);
+  private readonly signedIn = inject(SignedInDriver);
   private readonly nav = inject(NavService);
   private readonly dialogs = inject(Dialogs);
   private readonly languages = inject(LanguageService);
@@ -61,7 +61,7 @@ export class SettingPage implements OnInit {
 
   /** The code chosen here; none on opening, whatever language is in use. */
   readonly language = signal<LanguageCode | null>(null);
-  readonly driverId = signal<Id | null>(null);
+  readonly driverId = signal<DriverId | null>(null);
 
   protected readonly options = LANGUAGE_OPTIONS;
 
@@ -70,9 +70,7 @@ export class SettingPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.store.get('loggedId').then((id) => {
-      if (!isEmpty(id)) this.driverId.set(id);
-    });
+    void this.signedIn.id().then((id) => this.driverId.set(id));
   }
 
   sendToProfile(): void {

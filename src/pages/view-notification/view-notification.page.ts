@@ -15,8 +15,7 @@ import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { RideRequestRecord } from '../../server/records';
 import { isBooked, isRecord, text } from '../../server/replies';
-import type { StoreValue } from '../../store/keys';
-import { LocalStore } from '../../store/local-store';
+import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 export const LOGIN_FIRST = 'Login Before Accepting Booking. Redirecting ....';
 export const BOOKED = 'Congratulations you got the booking...';
@@ -46,15 +45,15 @@ export function rideRequestOf(data: unknown): RideRequestRecord {
 export class ViewNotificationPage implements OnInit {
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
-  private readonly store = inject(LocalStore);
+  private readonly signedIn = inject(SignedInDriver);
   private readonly nav = inject(NavService);
 
   /** The ride request record of the push. */
   readonly data = input<unknown>();
 
   /** The signed-in driver, read when the page is made; Accept waits for it. */
-  private readonly driverIdRead: Promise<StoreValue> = this.store.get('loggedId');
-  readonly driverId = signal<StoreValue>(null);
+  private readonly driverIdRead: Promise<DriverId | null> = this.signedIn.id();
+  readonly driverId = signal<DriverId | null>(null);
 
   readonly journeyDate = signal('');
   readonly source = signal('');
@@ -71,9 +70,7 @@ export class ViewNotificationPage implements OnInit {
 
   constructor() {
     addIcons({ close });
-    void this.driverIdRead.then((id) => {
-      if (!isEmpty(id)) this.driverId.set(id);
-    });
+    void this.driverIdRead.then((id) => this.driverId.set(id));
   }
 
   ngOnInit(): void {
@@ -109,7 +106,7 @@ export class ViewNotificationPage implements OnInit {
   async accept(bookingId: unknown): Promise<void> {
     if (this.answered()) return;
     const driverId = await this.driverIdRead;
-    if (isEmpty(driverId)) {
+    if (driverId === null) {
       this.goHome(LOGIN_FIRST);
       return;
     }
