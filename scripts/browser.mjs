@@ -134,9 +134,6 @@ function sparticuzBin() {
   return dir && existsSync(join(dir, 'bin', 'chromium.br')) ? join(dir, 'bin') : null;
 }
 
-function sparticuzVersion() {
-  return JSON.parse(readFileSync(join(packageDir('@sparticuz/chromium'), 'package.json'), 'utf8')).version;
-}
 
 /** Writes `dir` through a temporary sibling and a rename, so parallel workers never see half of it. */
 function once(dir, fill) {
@@ -165,7 +162,12 @@ function once(dir, fill) {
  * Noto Sans Devanagari (unwrapped from its WOFF) for the Hindi screens.
  */
 export function fontConfig() {
-  const dir = once(join(CACHE, 'fonts'), (tmp) => {
+  const version = (name) => {
+    const d = packageDir(name);
+    return d ? JSON.parse(readFileSync(join(d, 'package.json'), 'utf8')).version : 'none';
+  };
+  // Named by the packages' versions, so an update unpacks afresh.
+  const dir = once(join(CACHE, `fonts-${version('@sparticuz/chromium')}-${version('@fontsource/noto-sans-devanagari')}`), (tmp) => {
     const bin = sparticuzBin();
     if (bin && existsSync(join(bin, 'fonts.tar.br'))) untar(brotliDecompressSync(readFileSync(join(bin, 'fonts.tar.br'))), join(tmp, 'sparticuz'));
     // Without the package the Hindi screens fall back to the machine's fonts.
@@ -202,12 +204,13 @@ export function bundledChrome() {
   const bin = sparticuzBin();
   if (!bin || process.platform !== 'linux' || process.arch !== 'x64') return null;
   const fonts = fontConfig();
-  const dir = once(join(CACHE, sparticuzVersion()), (tmp) => {
+  const version = JSON.parse(readFileSync(join(bin, '..', 'package.json'), 'utf8')).version;
+  const final = join(CACHE, version);
+  const dir = once(final, (tmp) => {
     writeFileSync(join(tmp, 'chromium'), brotliDecompressSync(readFileSync(join(bin, 'chromium.br'))), { mode: 0o755 });
     untar(brotliDecompressSync(readFileSync(join(bin, 'swiftshader.tar.br'))), tmp);
     untar(brotliDecompressSync(readFileSync(join(bin, 'al2023.tar.br'))), tmp);
     const wrapper = join(tmp, 'chromium-with-libs');
-    const final = join(CACHE, sparticuzVersion());
     writeFileSync(
       wrapper,
       `#!/bin/sh\nLD_LIBRARY_PATH="${join(final, 'lib')}\${LD_LIBRARY_PATH:+:\$LD_LIBRARY_PATH}" FONTCONFIG_FILE="${fonts}" exec "${join(final, 'chromium')}" "$@"\n`,
