@@ -53,8 +53,8 @@ describe('DocomentsPage', () => {
   /** Fills the upload form as a driver would. */
   async function fill(page: DocomentsPage, type: 'aadhar' | 'licence' | null, number: string, picture: string | null) {
     page.showView('upload-document');
-    if (type) page.chooseType(type);
-    page.docNo.set(number);
+    if (type) page.form.controls.docType.setValue(type);
+    page.form.controls.docNo.setValue(number);
     if (picture) {
       pictures.answers.push(picture);
       await page.takePicture(1);
@@ -62,6 +62,12 @@ describe('DocomentsPage', () => {
   }
 
   const el = (f: ComponentFixture<DocomentsPage>) => f.nativeElement as HTMLElement;
+  /** Picks a type in the chooser as the popover does: the select's value changes, then it tells. */
+  function choose(f: ComponentFixture<DocomentsPage>, type: 'aadhar' | 'licence') {
+    const select = el(f).querySelector('ion-select') as HTMLIonSelectElement;
+    select.value = type;
+    select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: type } }));
+  }
 
   it('lists the documents of the signed-in driver, in reply order', async () => {
     const f = await open([AADHAR_DOC, LICENCE_DOC]);
@@ -169,7 +175,7 @@ describe('DocomentsPage', () => {
     ]);
     expect(app.dialogs.toasts).toEqual(['Uploaded Successfully ..']);
     expect(published).toEqual(['uploaded']);
-    expect([page.docType(), page.docNo(), page.base64Image()]).toEqual([null, '', null]);
+    expect([page.form.controls.docType.value, page.form.controls.docNo.value, page.base64Image()]).toEqual([null, '', null]);
     // The list is not fetched again until "View Documents" is tapped.
     expect(page.docs()).toEqual([AADHAR_DOC]);
     f.detectChanges();
@@ -235,7 +241,7 @@ describe('DocomentsPage', () => {
       app.dialogs.press('Cancel');
       await settle();
       expect(app.server.types).toEqual(['view_driver_doc', 'verify_aadhar_as_vendor']);
-      expect([page.docType(), page.docNo(), page.base64Image()]).toEqual(['aadhar', '1234', PIC]);
+      expect([page.form.controls.docType.value, page.form.controls.docNo.value, page.base64Image()]).toEqual(['aadhar', '1234', PIC]);
     });
 
     it('"Upload" uploads as usual', async () => {
@@ -256,7 +262,7 @@ describe('DocomentsPage', () => {
     await settle();
     expect(app.server.types).toEqual(['view_driver_doc', 'verify_aadhar_as_vendor']);
     expect([app.dialogs.alerts, app.dialogs.toasts, app.dialogs.dialogs]).toEqual([[], [], []]);
-    expect([page.docType(), page.docNo(), page.base64Image()]).toEqual(['aadhar', '1234', PIC]);
+    expect([page.form.controls.docType.value, page.form.controls.docNo.value, page.base64Image()]).toEqual(['aadhar', '1234', PIC]);
   });
 
   it.each([
@@ -275,7 +281,7 @@ describe('DocomentsPage', () => {
     expect(app.dialogs.alerts).toEqual([FAILURE_ALERT]);
     expect(app.dialogs.toasts).toEqual([]);
     expect(published).toEqual([]);
-    expect([page.docType(), page.docNo(), page.base64Image()]).toEqual(['licence', 'MH12', PIC]);
+    expect([page.form.controls.docType.value, page.form.controls.docNo.value, page.base64Image()]).toEqual(['licence', 'MH12', PIC]);
   });
 
   it('deletes without asking, then tells, publishes and lists again', async () => {
@@ -320,13 +326,13 @@ describe('DocomentsPage', () => {
     page.showView('upload-document');
     f.detectChanges();
     expect(el(f).querySelector('ion-input')).toBeNull();
-    page.chooseType('aadhar');
-    page.docNo.set('1234');
+    choose(f, 'aadhar');
+    page.form.controls.docNo.setValue('1234');
     f.detectChanges();
     expect((el(f).querySelector('ion-input') as HTMLIonInputElement).placeholder).toBe('Enter Adhaar Number');
-    page.chooseType('licence');
+    choose(f, 'licence');
     f.detectChanges();
-    expect(page.docNo()).toBe('');
+    expect(page.form.controls.docNo.value).toBe('');
     expect((el(f).querySelector('ion-input') as HTMLIonInputElement).placeholder).toBe('Enter Licence Number');
   });
 
@@ -355,6 +361,6 @@ describe('DocomentsPage', () => {
     page.showView('your-document');
     page.showView('upload-document');
     await settle();
-    expect([page.docType(), page.docNo(), page.base64Image()]).toEqual(['licence', 'MH12', PIC]);
+    expect([page.form.controls.docType.value, page.form.controls.docNo.value, page.base64Image()]).toEqual(['licence', 'MH12', PIC]);
   });
 });

@@ -61,7 +61,7 @@ describe('EditNumberPage', () => {
     await flush(vi);
     await vi.advanceTimersByTimeAsync(3000);
     expect(app.dialogs.toasts).toEqual(['This number is already registered']);
-    expect([f.componentInstance.currentNumber(), f.componentInstance.newNumber()]).toEqual(['9800000001', '9800000002']);
+    expect(f.componentInstance.form.getRawValue()).toEqual({ currentNumber: '9800000001', newNumber: '9800000002' });
     expect(app.store.snapshot()['loggedId']).toBe('7');
     expect([app.nav.calls, signedOut]).toEqual([[], 0]);
   });

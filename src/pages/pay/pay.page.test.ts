@@ -16,8 +16,11 @@ describe('PayPage', () => {
     return fixture as unknown as Fixture;
   }
   const margin = (f: Fixture) => f.nativeElement.querySelector('ion-input.margin') as HTMLIonInputElement;
+  /** Types as the keyboard does: the field's text changes, then it tells. */
   function type(f: Fixture, value: string) {
-    f.nativeElement.querySelector('ion-input.transaction')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    const input = f.nativeElement.querySelector('ion-input.transaction') as HTMLIonInputElement;
+    input.value = value;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     f.detectChanges();
   }
   async function pay(f: Fixture) {
@@ -145,6 +148,7 @@ describe('PayPage', () => {
     expect(app.dialogs.toasts).toEqual([]);
     expect(app.nav.calls).toEqual([]);
     expect((f.nativeElement.querySelector('ion-input.transaction') as HTMLIonInputElement).value).toBe('T9');
+    expect(f.componentInstance.form.controls.transsionId.value).toBe('T9');
   });
 
   it('a refusal from the server shows its reason and the page stays', async () => {

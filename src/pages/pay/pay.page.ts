@@ -1,4 +1,5 @@
-import { Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, input } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,7 +26,7 @@ import { isRecord, refusal } from '../../server/replies';
   selector: 'page-pay',
   templateUrl: './pay.page.html',
   styleUrl: './pay.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon],
 })
 export class PayPage {
   private readonly server = inject(ServerApi);
@@ -42,17 +43,12 @@ export class PayPage {
   });
   /** Shown only: the margin's leading whole number, fraction dropped. */
   readonly amountPaid = computed(() => leadingWholeNumber(this.booking().margin_money_c));
-  /** Unset until the driver types; an emptied field is "". */
-  readonly transsionId = signal<string | undefined>(undefined);
+  /** The transaction id: unset until the driver types; an emptied field is "". */
+  readonly form = new FormGroup({ transsionId: new FormControl<string | undefined>(undefined) });
   private closing = false;
 
   constructor() {
     addIcons({ pencil });
-  }
-
-  typeTransactionId(event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-    this.transsionId.set(value ?? '');
   }
 
   /** Sends at once, fields unchecked; every tap sends. */
@@ -61,7 +57,7 @@ export class PayPage {
       'driver_pay',
       {
         booking_id: this.booking().id_c as Id,
-        data: { transition_id_c: this.transsionId(), margin_money_status_c: 'Paid', status_c: 'completed' },
+        data: { transition_id_c: this.form.controls.transsionId.value ?? undefined, margin_money_status_c: 'Paid', status_c: 'completed' },
       },
       (reply) => {
         const refused = refusal(reply);

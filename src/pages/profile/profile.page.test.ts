@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PictureCapture } from '../../platform/picture-capture';
 import { FAILURE_ALERT } from '../../server/global.provider';
 import { flush, setupTestApp, settle, TestApp } from '../../testing/setup';
-import { ProfilePage, typedText } from './profile.page';
+import { ProfilePage } from './profile.page';
 
 const PIC = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 const DRIVER = {
@@ -22,16 +22,6 @@ class FakePictures extends PictureCapture {
     return this.answers.length ? (this.answers.shift() as string | null) : null;
   }
 }
-
-describe('typedText', () => {
-  it.each([
-    ['a text', 'Pune', 'Pune'],
-    ['an Ionic input event', { detail: { value: 'del' } }, 'del'],
-    ['a cleared Ionic input', { detail: { value: null } }, ''],
-    ['a native input event', { target: { value: ' Del' } }, ' Del'],
-    ['nothing', undefined, ''],
-  ])('reads %s', (_, value, expected) => expect(typedText(value)).toBe(expected));
-});
 
 describe('ProfilePage', () => {
   let app: TestApp;
@@ -56,6 +46,12 @@ describe('ProfilePage', () => {
   }
   const el = (f: ComponentFixture<ProfilePage>) => f.nativeElement as HTMLElement;
   const prop = (f: ComponentFixture<ProfilePage>, selector: string, name: string) => (el(f).querySelector(selector) as unknown as Record<string, unknown>)[name];
+  /** Types into the city field as the keyboard does: the field's text changes, then it tells. */
+  function typeCity(f: ComponentFixture<ProfilePage>, value: string) {
+    const input = el(f).querySelector('ion-input.city-field') as HTMLIonInputElement;
+    input.value = value;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  }
 
   it('opens for viewing with the driver\'s record', async () => {
     const f = await open();
@@ -134,7 +130,7 @@ describe('ProfilePage', () => {
     expect(rows.map((r) => r.textContent)).toEqual(['Delhi', 'New Delhi', 'Adelaide']);
     rows[1].click();
     f.detectChanges();
-    expect(page.city()).toBe('New Delhi');
+    expect(page.form.controls.city.value).toBe('New Delhi');
     expect(page.originItems()).toEqual([]);
     expect(el(f).querySelector('.suggestions')).toBeNull();
   });
@@ -152,7 +148,7 @@ describe('ProfilePage', () => {
     const page = f.componentInstance;
     pictures.answers.push(PIC);
     await page.takePicture(1);
-    page.getItemsOrigin('Mumbai & Thane');
+    typeCity(f, 'Mumbai & Thane');
     page.updateData();
     await settle();
     expect(app.server.types.slice(2)).toEqual(['upload_base_64_image', 'edit_driver_detail']);
@@ -176,8 +172,8 @@ describe('ProfilePage', () => {
     app.server.reply('edit_driver_detail', {});
     const f = await open({ disableEdit: false });
     const page = f.componentInstance;
-    page.email.set('');
-    page.gender.set('Female');
+    page.form.controls.email.setValue('');
+    page.form.controls.gender.setValue('Female');
     page.updateData();
     await settle();
     expect(app.server.types.slice(2)).toEqual(['edit_driver_detail']);
@@ -212,7 +208,7 @@ describe('ProfilePage', () => {
     const page = f.componentInstance;
     pictures.answers.push(PIC);
     await page.takePicture(2);
-    page.getItemsOrigin('Nagpur');
+    typeCity(f, 'Nagpur');
     page.updateData();
     await flush(vi);
     expect(app.dialogs.toasts).toEqual(['Profile Updated Successfully']);
@@ -245,13 +241,13 @@ describe('ProfilePage', () => {
       pictures.answers.push(PIC);
       await page.takePicture(1);
     }
-    page.email.set('new@example.com');
+    page.form.controls.email.setValue('new@example.com');
     page.updateData();
     await settle();
     expect(app.dialogs.alerts).toEqual([FAILURE_ALERT]);
     expect(app.dialogs.toasts).toEqual([]);
     expect(page.disableEdit()).toBe(false);
-    expect(page.email()).toBe('new@example.com');
+    expect(page.form.controls.email.value).toBe('new@example.com');
   });
 
   it.each([
@@ -259,7 +255,7 @@ describe('ProfilePage', () => {
     ['no list', { failure: 1 }],
   ])('keeps the fields when the record reply is %s', async (_, reply) => {
     const f = await open({ driver: reply });
-    expect([f.componentInstance.name(), f.componentInstance.city()]).toEqual(['', '']);
+    expect([f.componentInstance.name(), f.componentInstance.form.controls.city.value]).toEqual(['', '']);
     expect(el(f).querySelector('.city')).toBeNull();
   });
 });

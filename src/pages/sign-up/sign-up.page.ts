@@ -1,6 +1,6 @@
-import { ChangeDetectorRef, Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { AsyncValidatorFn, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import type { AutocompleteTypes } from '@ionic/core/components';
 import { Subject, from, takeUntil } from 'rxjs';
 import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,6 +13,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavService } from '../../app/nav.service';
+import { formState } from '../../forms/form-state';
 import { sameValue } from '../../format';
 import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
@@ -34,7 +35,7 @@ interface FieldView {
   icon: string;
   message: string;
   type: 'text' | 'email' | 'tel';
-  autocomplete: string;
+  autocomplete: AutocompleteTypes;
 }
 
 export const FIELDS: readonly FieldView[] = [
@@ -84,14 +85,14 @@ export class SignUpPage {
     }),
   });
 
+  /** Follows typing and the checks that end in timers and replies. */
+  readonly state = formState(this.form);
+
   constructor() {
     inject(DestroyRef).onDestroy(() => {
       this.gone.next();
       this.gone.complete();
     });
-    // Checks end in timers and replies, which zoneless change detection does not see by itself.
-    const cdr = inject(ChangeDetectorRef);
-    this.form.events.pipe(takeUntilDestroyed()).subscribe(() => cdr.markForCheck());
   }
 
   /** A field's waiting check ends with the page, so nothing is asked for a page that has gone. */
@@ -101,8 +102,8 @@ export class SignUpPage {
 
   /** Highlighted (and its message shown) while not valid or pending, once changed or submitted. */
   shows(name: FieldName): boolean {
-    const field = this.form.controls[name];
-    return !field.valid && (field.dirty || this.submitAttempt());
+    const field = this.state().fields[name];
+    return field.status !== 'VALID' && (field.dirty || this.submitAttempt());
   }
 
   signUpUser(): void {
