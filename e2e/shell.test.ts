@@ -33,6 +33,23 @@ test('with Hindi stored the menu shows the Hindi titles, and its last entry logs
   await expect(menuTitles(page)).toHaveText(EN);
 });
 
+test('a signed-out start shows the login without a glimpse of Home', async ({ page }) => {
+  // Every frame from the first one on, the texts on screen are noted.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    const tick = () => {
+      const text = document.body?.innerText ?? '';
+      for (const t of ['Offline', 'Make Your Availability', 'Requests', 'Rent a Car']) if (text.includes(t) && !seen.includes(t)) seen.push(t);
+      if (!seen.includes('Rent a Car')) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await page.goto('/');
+  await expect(page.getByText('Rent a Car')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['Rent a Car']);
+});
+
 test("the browser's back button pops the stack, never past the root", async ({ page }) => {
   await signInAs(page, { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode });
   await page.goto('/');
@@ -55,7 +72,7 @@ test("the browser's back button pops the stack, never past the root", async ({ p
 test('every segment tab takes a plain tap by its role or its text', async ({ page }) => {
   await signInAs(page, { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode });
   await page.goto('/');
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
+  await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: 'Booking' }).click();
   await page.getByRole('tab', { name: 'Past' }).click();
   await expect(page.getByRole('tab', { name: 'Past' })).toHaveAttribute('aria-selected', 'true');

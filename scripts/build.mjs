@@ -2,8 +2,10 @@
 // README); each is handed to the compiler as a constant, and the Content-Security-Policy meta
 // tag is written from the same settings.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
 
 const SETTINGS = [
   ['ZEP_SERVER_URL', '/'],
@@ -25,7 +27,10 @@ if (!serverUrl.endsWith('/')) {
   process.exit(2);
 }
 
-const run = spawnSync('npx', args, { stdio: 'inherit' });
+// The bundler's own split leaves some forty small chunks before the first page can show, each a
+// round trip on a phone's network; Angular's chunk optimizer (Rollup) merges them. Off with
+// NG_BUILD_OPTIMIZE_CHUNKS=0.
+const run = spawnSync('npx', args, { stdio: 'inherit', env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env } });
 if (run.status !== 0) process.exit(run.status ?? 1);
 
 /** The origin of an absolute address; relative addresses are the app's own origin. */
@@ -55,32 +60,86 @@ const csp = [
 ].join('; ');
 
 /**
- * The first page (Home, which sends a signed-out driver on to Login) loads on demand; naming its
- * chunks in the page lets the browser fetch and compile them while the main bundle still runs.
+ * The chunks the first page needs beyond the main bundle, by the stored sign-in state. Home is
+ * always the first page and decides; signed out it hands on to Login at once, signed in it shows
+ * its dashboard, whose controls are a deferred block of their own.
  */
 function firstPageChunks() {
-  try {
-    const outputs = JSON.parse(readFileSync(join(outputPath, 'stats.json'), 'utf8')).outputs;
-    const initial = new Set();
-    const closure = (file, into) => {
-      if (into.has(file) || !outputs[file]) return;
-      into.add(file);
-      for (const imp of outputs[file].imports ?? []) if (imp.kind === 'import-statement') closure(imp.path, into);
-    };
-    for (const [file, out] of Object.entries(outputs)) if (out.entryPoint === 'src/main.ts') closure(file, initial);
-    const wanted = new Set();
-    for (const [file, out] of Object.entries(outputs)) {
-      if (/src\/pages\/(home|login)\/\1\.page\.ts$/.test(out.entryPoint ?? '')) closure(file, wanted);
-    }
-    return [...wanted].filter((f) => !initial.has(f) && f.endsWith('.js')).map((f) => f.split('/').pop());
-  } catch (err) {
-    console.warn('first-page chunks not found; the page still works without the hints', err);
-    return [];
-  }
+  const outputs = JSON.parse(readFileSync(join(outputPath, 'stats.json'), 'utf8')).outputs;
+  const closure = (file, into) => {
+    if (into.has(file) || !outputs[file]) return into;
+    into.add(file);
+    for (const imp of outputs[file].imports ?? []) if (imp.kind === 'import-statement') closure(imp.path, into);
+    return into;
+  };
+  const initial = new Set();
+  for (const [file, out] of Object.entries(outputs)) if (out.entryPoint === 'src/main.ts') closure(file, initial);
+  // A page's chunk: its entry point, or after the chunk optimizer (which names none) the
+  // script that holds the page's module.
+  const pageFile = (segment) => {
+    const page = `src/pages/${segment}/${segment}.page.ts`;
+    return (
+      Object.keys(outputs).find((f) => outputs[f].entryPoint === page) ??
+      Object.keys(outputs).find((f) => f.endsWith('.js') && Object.hasOwn(outputs[f].inputs ?? {}, page))
+    );
+  };
+  const home = pageFile('home');
+  const login = pageFile('login');
+  if (!home || !login) throw new Error('the Home or Login chunk is missing from the build');
+  // The dashboard's deferred block: the chunks Home's own chunk imports on demand.
+  const dashboard = new Set();
+  for (const imp of outputs[home].imports ?? []) if (imp.kind === 'dynamic-import') closure(imp.path, dashboard);
+  const names = (set) => [...set].filter((f) => !initial.has(f) && f.endsWith('.js')).map((f) => f.split('/').pop());
+  const homeOwn = closure(home, new Set());
+  return {
+    signedOut: names(closure(login, new Set(homeOwn))),
+    signedIn: names(new Set([...homeOwn, ...dashboard])),
+    // The first page's largest picture, asked for beside the scripts instead of after them.
+    signedOutImage: 'assets/imgs/ZEP.png',
+    signedInImage: 'assets/imgs/cabimg.png',
+  };
 }
-const preloads = firstPageChunks()
-  .map((f) => `<link rel="modulepreload" href="${f}">`)
-  .join('\n  ');
+
+/**
+ * A small classic script, run before the module scripts, that asks for the chunks the stored
+ * state needs. It reads the entry that the local store keeps in the browser; on a phone (where
+ * the store is not localStorage) it finds none and fetches Login's, which costs little from local files.
+ */
+function preloaderScript(chunks) {
+  return `(function () {
+  var signedIn = false;
+  try {
+    var raw = localStorage.getItem('CapacitorStorage.loggedId');
+    var id = raw === null ? null : JSON.parse(raw);
+    signedIn = id !== null && id !== undefined && String(id).trim() !== '';
+  } catch (e) {}
+  var chunks = ${JSON.stringify(chunks)};
+  var files = signedIn ? chunks.signedIn : chunks.signedOut;
+  var add = function (rel, href, as) {
+    var link = document.createElement('link');
+    link.rel = rel;
+    link.href = href;
+    if (as) {
+      link.as = as;
+      link.setAttribute('fetchpriority', 'high');
+    }
+    document.head.appendChild(link);
+  };
+  add('preload', signedIn ? chunks.signedInImage : chunks.signedOutImage, 'image');
+  for (var i = 0; i < files.length; i++) add('modulepreload', files[i]);
+})();
+`;
+}
+
+let preloads = '';
+try {
+  const script = preloaderScript(firstPageChunks());
+  const name = `first-page-${createHash('sha256').update(script).digest('base64url').replace(/[^A-Za-z0-9]/g, '').slice(0, 8).toUpperCase()}.js`;
+  writeFileSync(join(outputPath, 'browser', name), script);
+  preloads = `<script src="${name}"></script>`;
+} catch (err) {
+  console.warn('first-page chunks not found; the page still works without the hints', err);
+}
 
 const index = join(outputPath, 'browser', 'index.html');
 const html = readFileSync(index, 'utf8')
@@ -88,3 +147,30 @@ const html = readFileSync(index, 'utf8')
   .replace('</head>', `  ${preloads}\n</head>`);
 writeFileSync(index, html);
 console.log(`Content-Security-Policy: ${csp}`);
+
+/**
+ * Brotli and gzip files beside every text file of the build, for the server to send as they are:
+ * compressed once here at the highest levels rather than on every request.
+ */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|txt|map|webmanifest)$/;
+function precompress(dir) {
+  let files = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      files += precompress(path);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(entry.name)) continue;
+    const raw = readFileSync(path);
+    // Below a packet or two compression gains nothing worth a second file.
+    if (raw.length < 1024) continue;
+    const br = brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+    const gz = gzipSync(raw, { level: 9 });
+    if (br.length < raw.length) writeFileSync(`${path}.br`, br);
+    if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
+    files++;
+  }
+  return files;
+}
+console.log(`Precompressed ${precompress(join(outputPath, 'browser'))} files (brotli, gzip)`);

@@ -65,8 +65,8 @@ function originOf(request: FastifyRequest, config: Config): string {
   return `${request.protocol}://${wellFormed ? host : `${config.host}:${config.port}`}`;
 }
 
-/** Content-hashed build files (main-3FZQ2XKA.js, chunk-….js, styles-….css) never change. */
-const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|css|woff2?|ttf|svg|png|webp)(?:\.br|\.gz)?$/;
+/** Content-hashed build files (main-3FZQ2XKA.js, chunk-Bx_9a-Qe.js, styles-….css) never change. */
+const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|ttf)(?:\.br|\.gz)?$/;
 
 /** A year for hashed files; everything else (index.html, assets/) is revalidated on every load. */
 export function cacheControlOf(path: string): string {

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { CSP } from '../src/app.js';
 import { DEMO } from '../src/db/seed.js';
@@ -104,6 +105,38 @@ describe('the built app', () => {
     expect(missing.statusCode).toBe(404);
     expect(JSON.parse(missing.body)).toEqual({ error: expect.any(String) });
     expect((await app.inject({ method: 'GET', url: '/zp/zp-crm/apis/api.php', headers: { accept: 'text/html' } })).statusCode).toBe(404);
+  });
+
+  it('sends the compressed file the browser accepts, hashed files cached for a year, the page revalidated', async () => {
+    const probe = await testApp();
+    const dir = withApp(probe.dataDir);
+    const script = 'export const x = 1;\n'.repeat(200);
+    writeFileSync(join(dir, 'main-AB12CD34.js'), script);
+    writeFileSync(join(dir, 'main-AB12CD34.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dir, 'main-AB12CD34.js.gz'), gzipSync(script));
+    writeFileSync(join(dir, 'chunk-x_Y-9aZq.js'), script);
+    const { app } = await testApp({ appDir: dir });
+    const get = (url: string, encoding?: string) =>
+      app.inject({ method: 'GET', url, headers: encoding === undefined ? {} : { 'accept-encoding': encoding } });
+
+    const br = await get('/main-AB12CD34.js', 'gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+    const gz = await get('/main-AB12CD34.js', 'gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(script);
+    const plain = await get('/main-AB12CD34.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
+    for (const res of [br, gz, plain]) {
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    }
+    expect((await get('/chunk-x_Y-9aZq.js', 'br')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const url of ['/', '/index.html', '/main.js']) expect((await get(url, 'br')).headers['cache-control']).toBe('no-cache');
+    const page = await app.inject({ method: 'GET', url: '/history', headers: { accept: 'text/html' } });
+    expect(page.headers['cache-control']).toBe('no-cache');
   });
 
   it('says how to build it when it is missing', async () => {

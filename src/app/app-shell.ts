@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, DestroyRef, ElementRef, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ApplicationRef, Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, ElementRef, EnvironmentInjector, Injector, inject, signal, viewChild } from '@angular/core';
 import { App } from '@capacitor/app';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,16 +7,16 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { LanguageService } from '../i18n/language.service';
 import { Device } from '../platform/device';
 import { PushService } from '../push/push.service';
 import { GlobalProvider } from '../server/global.provider';
-import { MenuEntry, MenuState } from './menu';
+import { MenuEntry, MenuState, SideMenu } from './menu';
 import { NavService, NavStack } from './nav.service';
+import { pageDelegate } from './page-delegate';
 import { ROUTES } from './routes';
 import { SignOut } from './sign-out';
 
@@ -25,11 +25,13 @@ import { SignOut } from './sign-out';
   selector: 'app-root',
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.scss',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  // ion-nav is used as Ionic's bare element, with our own delegate (page-delegate.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppShell implements AfterViewInit {
   private readonly menuState = inject(MenuState);
-  private readonly menuCtrl = inject(MenuController);
+  private readonly menu = inject(SideMenu);
   private readonly navService = inject(NavService);
   private readonly language = inject(LanguageService);
   private readonly device = inject(Device);
@@ -41,12 +43,22 @@ export class AppShell implements AfterViewInit {
 
   readonly rootPage = 'HomePage';
   readonly pages = this.menuState.pages;
-  private readonly navRef = viewChild.required(IonNav, { read: ElementRef });
+  private readonly navRef = viewChild.required<ElementRef<HTMLIonNavElement>>('nav');
+  private readonly environmentInjector = inject(EnvironmentInjector);
+  private readonly injector = inject(Injector);
+  private readonly appRef = inject(ApplicationRef);
   /** The address of the page on top, restored when the browser's back lands on the spare entry. */
   private topAddress: string | null = null;
   private menuWarmed = false;
+  /**
+   * The side menu is made once the page has loaded and the browser is idle: its chunks then
+   * never compete with the first page's, and the menu button appears as soon as it can open.
+   */
+  readonly menuWanted = signal(false);
 
   constructor() {
+    defineNav();
+    whenLoadedAndIdle(() => this.menuWanted.set(true));
     void this.language.applyStartupLanguage();
     void this.device.ready().then(async () => {
       void import('../platform/text-zoom').then((m) => m.honourSystemTextSize());
@@ -57,7 +69,9 @@ export class AppShell implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    const navEl = this.navRef().nativeElement as HTMLIonNavElement;
+    const navEl = this.navRef().nativeElement;
+    navEl.delegate = pageDelegate(this.environmentInjector, this.injector, this.appRef);
+    navEl.swipeGesture = false;
     this.navService.attach(navEl as unknown as NavStack);
     navEl.addEventListener('ionNavDidChange', () => void this.showTopSegment(navEl));
     this.followBackButtons();
@@ -79,7 +93,7 @@ export class AppShell implements AfterViewInit {
    * slide to end: it comes in while the menu goes.
    */
   async openEntry(entry: MenuEntry): Promise<void> {
-    const closing = this.menuCtrl.close();
+    const closing = this.menu.close();
     this.openPage(entry);
     await closing;
   }
@@ -126,4 +140,18 @@ export class AppShell implements AfterViewInit {
     window.addEventListener('popstate', onPop);
     this.destroyRef.onDestroy(() => window.removeEventListener('popstate', onPop));
   }
+}
+
+/** Runs `then` after the window's load event, at the browser's next idle moment. */
+function whenLoadedAndIdle(then: () => void): void {
+  if (typeof window === 'undefined') {
+    then();
+    return;
+  }
+  const idle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => then(), { timeout: 2000 });
+    else setTimeout(then, 50);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }

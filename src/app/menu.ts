@@ -1,4 +1,5 @@
 import { Injectable, signal } from '@angular/core';
+import { menuController } from '@ionic/core/components';
 import type { RouteName } from './routes';
 
 export interface MenuEntry {
@@ -35,5 +36,13 @@ export class MenuState {
         return { ...entry, title: titles[i] as string };
       }),
     );
+  }
+}
+
+/** The side menu's element, closed by the shell before an entry opens. */
+@Injectable({ providedIn: 'root' })
+export class SideMenu {
+  close(): Promise<boolean> {
+    return menuController.close('main-menu');
   }
 }

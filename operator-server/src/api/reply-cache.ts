@@ -1,9 +1,11 @@
 import type { Statements } from '../db/database.js';
 
 /**
- * Replies of read-only commands, kept until the data changes. The database is asked for its
- * version on every lookup, so a write by any path, or by another connection, is seen before
- * the next reply; the whole cache goes at once, as nothing says which replies a write touched.
+ * Replies of read-only commands, kept until the data changes. The data's version is checked on
+ * every lookup (Statements.dataVersion: our own writes counted in the process, any connection's
+ * commits read from the WAL index without SQL), so a write by any path, or by another
+ * connection, is seen before the next reply; the whole cache goes at once, as nothing says which
+ * replies a write touched.
  */
 export class ReplyCache {
   private readonly replies = new Map<string, string>();

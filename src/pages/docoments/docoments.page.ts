@@ -1,6 +1,4 @@
 import { Component, OnInit, inject, input, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,7 +20,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, closeCircle, eye, folderOpen, informationCircle, trash } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
-import { formState } from '../../forms/form-state';
 import { isSet } from '../../format';
 import { TextPipe } from '../../format/pipes';
 import { Dialogs } from '../../platform/dialogs';
@@ -58,7 +55,6 @@ export function capitalised(value: unknown): string {
   templateUrl: './docoments.page.html',
   styleUrl: './docoments.page.scss',
   imports: [
-    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -94,11 +90,8 @@ export class DocomentsPage implements OnInit {
   readonly id = input<unknown>();
 
   readonly documents = signal<DocumentsView>('your-document');
-  readonly form = new FormGroup({
-    docType: new FormControl<DocType | null>(null),
-    docNo: new FormControl('', { nonNullable: true }),
-  });
-  readonly state = formState(this.form);
+  readonly docType = signal<DocType | null>(null);
+  readonly docNo = signal('');
   readonly docTypePlaceHolder = signal('');
   readonly base64Image = signal<string | null>(null);
   readonly docs = signal<DocumentRecord[]>([]);
@@ -110,8 +103,6 @@ export class DocomentsPage implements OnInit {
 
   constructor() {
     addIcons({ camera, closeCircle, eye, folderOpen, informationCircle, trash });
-    // Every change of the choice, the driver's or the page's, runs emptyDoc.
-    this.form.controls.docType.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.emptyDoc());
   }
 
   ngOnInit(): void {
@@ -137,9 +128,14 @@ export class DocomentsPage implements OnInit {
     });
   }
 
+  chooseType(value: unknown): void {
+    this.docType.set(value === 'aadhar' || value === 'licence' ? value : null);
+    this.emptyDoc();
+  }
+
   emptyDoc(): void {
-    this.form.controls.docNo.setValue('');
-    const chosen = DOC_TYPES.find((t) => t.value === this.form.controls.docType.value);
+    this.docNo.set('');
+    const chosen = DOC_TYPES.find((t) => t.value === this.docType());
     if (chosen) this.docTypePlaceHolder.set(chosen.placeholder);
   }
 
@@ -161,7 +157,7 @@ export class DocomentsPage implements OnInit {
   /** Refuses an upload the list or the form rules out; true when it may go ahead. */
   checkdata(): boolean {
     const types = this.docTypeCheck();
-    const { docType: type, docNo } = this.form.getRawValue();
+    const type = this.docType();
     if (types.length === 2) {
       this.global.presentToast(type ? `Please delete ${type} before uploading` : 'Please delete before uploading');
       return false;
@@ -170,7 +166,7 @@ export class DocomentsPage implements OnInit {
       this.global.presentToast(`${type} already uploaded`);
       return false;
     }
-    if (!type || docNo.trim() === '' || !this.base64Image()) {
+    if (!type || this.docNo().trim() === '' || !this.base64Image()) {
       this.global.presentToast('Please fill all fields before uploading.');
       return false;
     }
@@ -181,8 +177,7 @@ export class DocomentsPage implements OnInit {
   uploadData(_form?: unknown): void {
     if (!this.checkdata()) return;
     // The chain works on what the form held when "Upload" was pressed.
-    const v = this.form.getRawValue();
-    const upload = { type: v.docType as DocType, number: v.docNo, picture: this.base64Image() as string };
+    const upload = { type: this.docType() as DocType, number: this.docNo(), picture: this.base64Image() as string };
     if (upload.type !== 'aadhar') {
       this.uploadPicture(upload);
       return;
@@ -234,7 +229,8 @@ export class DocomentsPage implements OnInit {
         this.global.presentToast('Uploaded Successfully ..');
         this.events.publish('uploaded:image', 'uploaded');
         this.base64Image.set(null);
-        this.form.reset();
+        this.docType.set(null);
+        this.docNo.set('');
       },
     );
   }

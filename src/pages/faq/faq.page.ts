@@ -9,7 +9,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ServerApi } from '../../server/commands';
 import type { FaqItem } from '../../server/records';
-import { asList, text } from '../../server/replies';
+import { asList } from '../../server/replies';
+import { TextPipe } from '../../format/pipes';
 import { ExpandableComponent } from './expandable.component';
 
 /** An FAQ item with whether its answer is open, kept on the item itself. */
@@ -25,14 +26,13 @@ export function expandItems(items: FaqEntry[], tapped: FaqEntry): void {
   selector: 'page-faq',
   templateUrl: './faq.page.html',
   styleUrl: './faq.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, ExpandableComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, ExpandableComponent, TextPipe],
 })
 export class FaqPage implements OnInit {
   private readonly server = inject(ServerApi);
 
   readonly items = signal<FaqEntry[]>([]);
 
-  protected readonly text = text;
 
   ngOnInit(): void {
     this.server.send('driver_faq', {}, (reply) => this.items.set(asList<FaqEntry>(reply)));

@@ -15,11 +15,12 @@ import { addIcons } from 'ionicons';
 import { calendar, eye, trash } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { environment } from '../../environments/environment';
-import { convertNum, formatDateTime, isEmpty } from '../../format';
+import { convertNum } from '../../format';
+import { TextPipe, ZepDateTimePipe } from '../../format/pipes';
 import { Dialler } from '../../platform/dialler';
 import { Dialogs } from '../../platform/dialogs';
 import { Events } from '../../platform/events';
-import { Id, ServerApi } from '../../server/commands';
+import { ServerApi } from '../../server/commands';
 import type { BookingRecord } from '../../server/records';
 import { asList, text } from '../../server/replies';
 import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
@@ -57,6 +58,8 @@ export function fareText(booking: BookingRecord, segment: HistorySegment): strin
     IonCardContent,
     IonButton,
     IonIcon,
+    TextPipe,
+    ZepDateTimePipe,
   ],
 })
 export class HistoryPage implements OnInit {
@@ -73,9 +76,7 @@ export class HistoryPage implements OnInit {
   /** One list for the three segments: each fetch replaces it. */
   readonly bookings = signal<BookingRecord[]>([]);
 
-  protected readonly text = text;
   protected readonly fareText = fareText;
-  protected readonly formatDateTime = formatDateTime;
   protected readonly emptyText = EMPTY_TEXT;
 
   constructor() {

@@ -7,7 +7,9 @@ type Fixture = ReturnType<typeof TestBed.createComponent<HomePage>>;
 describe('HomePage', () => {
   let app: TestApp;
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    // The dashboard's controls load once a driver is known (a deferred block): resolve them first.
+    await TestBed.configureTestingModule({ imports: [HomePage] }).compileComponents();
     vi.useFakeTimers();
     app = setupTestApp();
   });
@@ -34,6 +36,17 @@ describe('HomePage', () => {
     await open();
     expect(app.nav.calls).toEqual([{ op: 'setRoot', name: 'LoginPage', params: undefined }]);
     expect(app.server.requests).toEqual([]);
+  });
+
+  it('shows nothing of its own while it decides, so a signed-out driver never glimpses Home', async () => {
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    expect(el(fixture).textContent!.trim()).toBe('');
+    await flush(vi);
+    fixture.detectChanges();
+    expect(app.nav.calls).toEqual([{ op: 'setRoot', name: 'LoginPage', params: undefined }]);
+    for (const text of ['Home', 'Offline', 'Make Your Availability', 'Requests']) expect(el(fixture).textContent).not.toContain(text);
+    expect(el(fixture).querySelector('ion-header, ion-content, img')).toBeNull();
   });
 
   it('starts its three requests at once, in order, each for the stored driver id', async () => {

@@ -10,16 +10,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { closeCircle, create, notifications } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
-import { isEmpty, sameValue } from '../../format';
+import { sameValue } from '../../format';
 import { Events } from '../../platform/events';
-import { Id, ServerApi } from '../../server/commands';
+import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { DriverRecord } from '../../server/records';
 import { isRecord, recordAt, text } from '../../server/replies';
 import { LocalStore } from '../../store/local-store';
 import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
+import { HOME_ICONS } from './home-icons';
 
 export const DOCUMENTS_INCOMPLETE = 'Please upload your completed document.It is compulsory for getting rides';
 export const REMOVED_BY_VENDOR = 'You are remover by your vendor. please contact your vendor';
@@ -56,7 +56,7 @@ export class HomePage implements OnInit {
   readonly uploadAlrt = signal({ msg: '' });
 
   constructor() {
-    addIcons({ notifications, create, closeCircle });
+    addIcons(HOME_ICONS);
     this.events.listen('uploaded:image', this.destroyRef, () => this.documentsUploadStatus());
     this.events.listen('booking:respond', this.destroyRef, () => this.findActiveBooking());
   }

@@ -9,6 +9,7 @@ import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
 import { addIcons } from 'ionicons';
 import { calendar } from 'ionicons/icons';
 import { MONTH_NAMES, localDateTime, pad2, parseServerDate } from '../../format';
+import { Pad2Pipe } from '../../format/pipes';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 /** How far the year wheel reaches: the pickers set no latest date of their own. */
@@ -143,7 +144,7 @@ function sizeWheelsToText(root: HTMLElement): void {
   selector: 'zep-hour-picker',
   templateUrl: './hour-picker.html',
   styleUrl: './hour-picker.scss',
-  imports: [IonItem, IonIcon, IonLabel, IonButton, IonPicker, IonPickerColumn, IonPickerColumnOption],
+  imports: [IonItem, IonIcon, IonLabel, IonButton, IonPicker, IonPickerColumn, IonPickerColumnOption, Pad2Pipe],
 })
 export class HourPicker {
   readonly placeholder = input('');
@@ -160,7 +161,6 @@ export class HourPicker {
   readonly wheels = computed(() => wheelValues(this.draft(), this.min(), new Date()));
 
   protected readonly monthNames = MONTH_NAMES;
-  protected readonly pad2 = pad2;
   protected readonly hours = Array.from({ length: 12 }, (_, i) => i + 1);
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);

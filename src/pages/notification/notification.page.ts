@@ -8,10 +8,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavService } from '../../app/nav.service';
-import { isEmpty } from '../../format';
 import { ServerApi } from '../../server/commands';
 import type { NotificationRecord } from '../../server/records';
 import { asList, isRecord, text } from '../../server/replies';
+import { TextPipe } from '../../format/pipes';
 import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 const PAGE_MARKER = "'page':'";
@@ -32,7 +32,7 @@ export function pageNameOf(pageParams: unknown): string | null {
   selector: 'page-notification',
   templateUrl: './notification.page.html',
   styleUrl: './notification.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonCard, IonCardContent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonCard, IonCardContent, TextPipe],
 })
 export class NotificationPage implements OnInit {
   private readonly server = inject(ServerApi);
@@ -42,7 +42,6 @@ export class NotificationPage implements OnInit {
   readonly driverId = signal<DriverId | null>(null);
   readonly notifications = signal<NotificationRecord[]>([]);
 
-  protected readonly text = text;
 
   ngOnInit(): void {
     void this.signedIn.id().then((id) => {

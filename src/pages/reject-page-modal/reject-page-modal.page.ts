@@ -15,7 +15,6 @@ import { getMode } from '@ionic/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
-import { isEmpty } from '../../format';
 import { Events } from '../../platform/events';
 import { Id, RejectionReason, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';

@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { barcode, calendar, car, documentText } from 'ionicons/icons';
 import { isEmpty } from '../../format';
-import { Id, ServerApi } from '../../server/commands';
+import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { VehicleRecord } from '../../server/records';
 import { text } from '../../server/replies';

@@ -12,13 +12,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
-import { isEmpty } from '../../format';
 import { Dialogs } from '../../platform/dialogs';
 import { Events } from '../../platform/events';
 import { Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { LiveRequestRecord } from '../../server/records';
 import { asList, isBooked, isRecord, text } from '../../server/replies';
+import { TextPipe } from '../../format/pipes';
 import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 /** The ride requests open to the driver right now; a tap, once confirmed, takes one. */
@@ -26,7 +26,7 @@ import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
   selector: 'page-requests',
   templateUrl: './requests.page.html',
   styleUrl: './requests.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, TextPipe],
 })
 export class RequestsPage implements OnInit {
   private readonly server = inject(ServerApi);
@@ -44,7 +44,6 @@ export class RequestsPage implements OnInit {
   /** Set once the way home has begun. */
   readonly leaving = signal(false);
 
-  protected readonly text = text;
 
   constructor() {
     addIcons({ calendar });

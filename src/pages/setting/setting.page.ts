@@ -16,10 +16,9 @@ import { addIcons } from 'ionicons';
 import { bookmark, calendar } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { SignOut } from '../../app/sign-out';
-import { isEmpty } from '../../format';
 import { LanguageCode, LanguageService } from '../../i18n/language.service';
 import { Dialogs } from '../../platform/dialogs';
-import { Id, ServerApi } from '../../server/commands';
+import { ServerApi } from '../../server/commands';
 import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 export const UNLINK_MESSAGE = 'By unlinking your number your account will be deleted permanetly';

@@ -15,7 +15,8 @@ import { addIcons } from 'ionicons';
 import { calendar, call, card, cart, code, flag, location, person, phonePortrait, star, starOutline, time } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { pageTimer } from '../../app/timers';
-import { formatDateTime, isEmpty, reasonValues, sameValue } from '../../format';
+import { isEmpty, reasonValues, sameValue } from '../../format';
+import { TextPipe, ZepDateTimePipe } from '../../format/pipes';
 import { Dialler } from '../../platform/dialler';
 import { Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
@@ -45,7 +46,7 @@ export function bookingActions(b: BookingRecord | null, started: boolean) {
   selector: 'page-view-history',
   templateUrl: './view-history.page.html',
   styleUrl: './view-history.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonIcon, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonIcon, IonButton, TextPipe, ZepDateTimePipe],
 })
 export class ViewHistoryPage implements OnInit {
   private readonly server = inject(ServerApi);
@@ -68,9 +69,7 @@ export class ViewHistoryPage implements OnInit {
 
   readonly actions = computed(() => bookingActions(this.booking(), this.started()));
 
-  protected readonly text = text;
   protected readonly filled = filled;
-  protected readonly formatDateTime = formatDateTime;
 
   constructor() {
     addIcons({ location, flag, person, phonePortrait, call, code, calendar, time, cart, card, star, starOutline });

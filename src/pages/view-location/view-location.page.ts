@@ -14,7 +14,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar } from 'ionicons/icons';
-import { convertNum, formatDateTime } from '../../format';
+import { convertNum } from '../../format';
+import { ZepDateTimePipe } from '../../format/pipes';
 import { Id, ServerApi } from '../../server/commands';
 import type { TripRecord } from '../../server/records';
 import { recordAt, text } from '../../server/replies';
@@ -38,6 +39,7 @@ import { recordAt, text } from '../../server/replies';
     IonRadioGroup,
     IonRadio,
     IonIcon,
+    ZepDateTimePipe,
   ],
 })
 export class ViewLocationPage implements OnInit {
@@ -78,14 +80,8 @@ export class ViewLocationPage implements OnInit {
       this.distance.set(text(trip.distance_c));
       this.startdate.set(text(trip.from_location_c));
       this.enddate.set(text(trip.to_location_c));
-      this.price.set(this.convertNum(trip.price_c));
+      this.price.set(convertNum(trip.price_c));
       this.tripType.set(text(trip.trip_type_c));
     });
-  }
-
-  protected readonly formatDateTime = formatDateTime;
-
-  convertNum(value: unknown): string {
-    return convertNum(value);
   }
 }

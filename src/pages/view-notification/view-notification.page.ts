@@ -10,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
-import { formatDateTime, isEmpty } from '../../format';
+import { ZepDateTimePipe } from '../../format/pipes';
 import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { RideRequestRecord } from '../../server/records';
@@ -40,7 +40,7 @@ export function rideRequestOf(data: unknown): RideRequestRecord {
   selector: 'page-view-notification',
   templateUrl: './view-notification.page.html',
   styleUrl: './view-notification.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, ZepDateTimePipe],
 })
 export class ViewNotificationPage implements OnInit {
   private readonly server = inject(ServerApi);
@@ -88,10 +88,6 @@ export class ViewNotificationPage implements OnInit {
   /** "Pune – Mumbai": a no-break space keeps the dash with the destination. */
   heading(): string {
     return `${this.source()} \u2013\u00a0${this.destination()}`;
-  }
-
-  pickupTime(): string {
-    return formatDateTime(this.journeyDate());
   }
 
   /**

@@ -1,4 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import { IONIC_CONFIG } from '../../app/ionic-setup';
 import type { PhoneFlowOptions, PhoneVerification, VerifiedAccount } from '../verification';
 import type { NumberProved } from './verify-api';
 
@@ -9,11 +10,20 @@ export class VerificationScreens {
 
   async run(defaultCountryCode: string): Promise<NumberProved | null> {
     // Loaded on first use: the screens stay out of the first page's chunk.
-    const [{ ModalController }, { VerificationModal, VERIFIED_ROLE }] = await Promise.all([
+    const [{ ModalController }, { AngularDelegate, ConfigToken }, { VerificationModal, VERIFIED_ROLE }] = await Promise.all([
       import('@ionic/angular/modal-controller'),
+      import('@ionic/angular/common'),
       import('./verification-modal'),
     ]);
-    const modal = await this.injector.get(ModalController).create({
+    // The app's root provides no modal controller (Ionic's Angular layer would weigh on the start):
+    // one is made here, with the delegate that puts the screens' component into the modal.
+    const modals =
+      this.injector.get(ModalController, null) ??
+      Injector.create({
+        providers: [{ provide: ConfigToken, useValue: IONIC_CONFIG }, { provide: AngularDelegate }, { provide: ModalController }],
+        parent: this.injector,
+      }).get(ModalController);
+    const modal = await modals.create({
       component: VerificationModal,
       componentProps: { defaultCountryCode },
       backdropDismiss: false,
