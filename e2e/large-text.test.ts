@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openMenu, test } from './fixtures';
 import { doubleTextSettled, keepTextDoubled, normalText, unreadable } from './large-text';
 import { expectNoLoader, front } from './quality/helpers';
 import { visitEveryPage } from './quality/journey';
@@ -17,6 +17,12 @@ function dialogsOf(page: Page, check: (name: string) => Promise<void>): Record<s
     await expect(alert).toHaveCount(0);
   };
   return {
+    HomePage: async () => {
+      await openMenu(page);
+      await check('Menu');
+      await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close());
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    },
     RequestsPage: async () => {
       const request = front(page).locator('ion-item.request').first();
       await expect(request).toBeVisible();
@@ -84,26 +90,36 @@ function dialogsOf(page: Page, check: (name: string) => Promise<void>): Record<s
   };
 }
 
-test('every page and dialog is readable and usable with the text doubled', async ({ page, request }, info) => {
-  const problems: string[] = [];
-  const seen: string[] = [];
-  const check = async (name: string) => {
-    seen.push(name);
-    await expectNoLoader(page);
-    await page.waitForTimeout(400);
-    await doubleTextSettled(page);
-    for (const p of await unreadable(page)) problems.push(`${name}: ${p}`);
-    await page.screenshot({ path: info.outputPath(`${name.replace(/[^\w]+/g, '-').replace(/-$/, '')}.png`) });
-    await normalText(page);
-  };
-  const dialogs = dialogsOf(page, check);
-  const pages = await visitEveryPage(page, request, async (name) => {
-    await check(name);
-    await dialogs[name]?.();
+for (const language of ['en', 'de'] as const) {
+  test(`every page and dialog is readable and usable with the text doubled (${language === 'en' ? 'English' : 'Hindi menu and settings'})`, async ({
+    page,
+    request,
+  }, info) => {
+    const problems: string[] = [];
+    const seen: string[] = [];
+    const check = async (name: string) => {
+      seen.push(name);
+      await expectNoLoader(page);
+      await page.waitForTimeout(400);
+      await doubleTextSettled(page);
+      for (const p of await unreadable(page)) problems.push(`${name}: ${p}`);
+      await page.screenshot({ path: info.outputPath(`${name.replace(/[^\w]+/g, '-').replace(/-$/, '')}.png`) });
+      await normalText(page);
+    };
+    const dialogs = dialogsOf(page, check);
+    const pages = await visitEveryPage(
+      page,
+      request,
+      async (name) => {
+        await check(name);
+        await dialogs[name]?.();
+      },
+      language,
+    );
+    // The walk reached every page and every dialog it names.
+    expect(new Set(pages.map((p) => p.replace(/ \(.*$/, ''))).size).toBe(23);
+    for (const name of Object.keys(dialogs)) expect(pages).toContain(name);
+    expect(seen.length).toBeGreaterThan(pages.length);
+    expect(problems).toEqual([]);
   });
-  // The walk reached every page and every dialog it names.
-  expect(new Set(pages.map((p) => p.replace(/ \(.*$/, ''))).size).toBe(23);
-  for (const name of Object.keys(dialogs)) expect(pages).toContain(name);
-  expect(seen.length).toBeGreaterThan(pages.length);
-  expect(problems).toEqual([]);
-});
+}
