@@ -123,3 +123,34 @@ for (const language of ['en', 'de'] as const) {
     expect(problems).toEqual([]);
   });
 }
+
+test('the check finds cut text, text past the edge, long hints and controls out of reach, and passes what can be scrolled to', async ({ page }) => {
+  await page.setContent(`
+    <style>body { margin: 0; font: 16px sans-serif; } .box { width: 120px; }</style>
+    <div class="box" style="overflow: hidden; white-space: nowrap; text-overflow: ellipsis">A title much too long for its box</div>
+    <div style="margin-left: 300px; white-space: nowrap">Runs past the edge</div>
+    <input class="box" placeholder="A hint much too long for this field" />
+    <div class="box" style="overflow: hidden; height: 20px"><div style="height: 40px"></div><button>Hidden below</button></div>
+    <div class="box" style="overflow-x: auto; white-space: nowrap">Scrolls sideways to be read in full</div>
+    <div style="position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0)">For screen readers only</div>
+    <p style="width: 200px">Wraps onto as many lines as it needs, all of them readable</p>
+  `);
+  const found = await unreadable(page);
+  expect(found).toEqual([
+    'text "A title much too long for its box" cut across by <div.box>',
+    'text "Runs past the edge" past the screen edge',
+    'text "Hidden below" cut off by <div.box>',
+    'field hint "A hint much too long for this field" longer than its field',
+    'control "Hidden below" out of reach: cut off by <div.box>',
+  ]);
+  // Nothing said of the scrolling box, the screen reader's text or the wrapping paragraph.
+  expect(found.join('\n')).not.toMatch(/Scrolls sideways|screen readers|Wraps onto/);
+
+  // Doubling takes every size to twice its own, once: a nested size is not doubled twice.
+  await page.setContent('<div style="font-size: 10px">a<span style="font-size: 2em">b</span><i>c</i></div>');
+  const sizes = () => page.evaluate(() => ['div', 'span', 'i'].map((s) => getComputedStyle(document.querySelector(s)!).fontSize));
+  await doubleTextSettled(page);
+  expect(await sizes()).toEqual(['20px', '40px', '20px']);
+  await normalText(page);
+  expect(await sizes()).toEqual(['10px', '20px', '10px']);
+});

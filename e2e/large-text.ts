@@ -7,9 +7,18 @@ import type { Page } from '@playwright/test';
  */
 export async function doubleText(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { zepDoubled?: HTMLElement[]; zepDouble?: () => void };
+    type Own = Map<HTMLElement, [string, string]>;
+    const w = window as unknown as { zepDoubled?: Own; zepDouble?: () => void; zepUndouble?: () => void };
+    // An element's own inline size is put back as it was, not dropped.
+    w.zepUndouble ??= () => {
+      for (const [el, [value, priority]] of w.zepDoubled ?? new Map()) {
+        if (value) el.style.setProperty('font-size', value, priority);
+        else el.style.removeProperty('font-size');
+      }
+      w.zepDoubled = new Map();
+    };
     w.zepDouble ??= () => {
-      for (const el of w.zepDoubled ?? []) el.style.removeProperty('font-size');
+      w.zepUndouble!();
       const all: HTMLElement[] = [];
       const walk = (root: Document | ShadowRoot) => {
         for (const el of Array.from(root.querySelectorAll('*'))) {
@@ -20,10 +29,13 @@ export async function doubleText(page: Page): Promise<void> {
       walk(document);
       // Read every size before writing any: a parent's new size must not feed its children's.
       const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
+      const own: Own = new Map();
       all.forEach((el, i) => {
-        if (sizes[i]! > 0) el.style.setProperty('font-size', `${sizes[i]! * 2}px`, 'important');
+        if (!(sizes[i]! > 0) || !el.style) return;
+        own.set(el, [el.style.getPropertyValue('font-size'), el.style.getPropertyPriority('font-size')]);
+        el.style.setProperty('font-size', `${sizes[i]! * 2}px`, 'important');
       });
-      w.zepDoubled = all;
+      w.zepDoubled = own;
     };
     w.zepDouble();
   });
@@ -47,11 +59,10 @@ export async function keepTextDoubled(page: Page): Promise<void> {
 /** Lifts the doubling, so the walk between pages taps what a driver at normal size taps. */
 export async function normalText(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { zepDoubled?: HTMLElement[]; zepKeep?: MutationObserver };
+    const w = window as unknown as { zepUndouble?: () => void; zepKeep?: MutationObserver };
     w.zepKeep?.disconnect();
     w.zepKeep = undefined;
-    for (const el of w.zepDoubled ?? []) el.style.removeProperty('font-size');
-    w.zepDoubled = [];
+    w.zepUndouble?.();
   });
 }
 
