@@ -20,6 +20,17 @@ describe('the system text size', () => {
     expect(zoom.set).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    [0.85, 0.85],
+    [1, 1],
+    [2, 2],
+    [3.1, 2],
+  ])('a preferred size of %s sets %s: at most the largest size the pages are laid out for', async (preferred, applied) => {
+    const zoom = fakeZoom(preferred);
+    await applyPreferredTextSize(zoom);
+    expect(zoom.set).toHaveBeenCalledExactlyOnceWith({ value: applied });
+  });
+
   it.each(['android', 'web'])('is left to the platform on %s', async (platform) => {
     const zoom = fakeZoom(1.6);
     const onResume = vi.fn();

@@ -3,6 +3,13 @@ import { Capacitor } from '@capacitor/core';
 import { TextZoom, type TextZoomPlugin } from '@capacitor/text-zoom';
 
 type Zoom = Pick<TextZoomPlugin, 'getPreferred' | 'set'>;
+
+/**
+ * The largest text the pages are laid out and checked for (twice the normal size, as far as
+ * Android's own setting goes). iOS's accessibility sizes reach about three times; beyond twice
+ * its labels would start to be cut, so they stop there.
+ */
+export const LARGEST_TEXT_ZOOM = 2;
 type Resume = (listener: () => void) => unknown;
 
 /** Applies the phone's preferred text size (iOS's Dynamic Type) to the app's web view. */
@@ -11,7 +18,7 @@ export async function applyPreferredTextSize(zoom: Zoom = TextZoom): Promise<voi
     const { value } = await zoom.getPreferred();
     // A size the plugin cannot read comes back as nothing useful: keep the web view as it is.
     if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return;
-    await zoom.set({ value });
+    await zoom.set({ value: Math.min(value, LARGEST_TEXT_ZOOM) });
   } catch (err) {
     console.warn('text size not applied', err);
   }
