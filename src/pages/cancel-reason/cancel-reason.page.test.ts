@@ -39,8 +39,11 @@ describe('CancelReasonPage', () => {
   }
   const checkbox = (f: Fixture, label: string) =>
     [...f.nativeElement.querySelectorAll('ion-checkbox')].find((c) => c.textContent!.trim() === label) as HTMLElement;
+  /** Taps a box: it changes its own state, then tells. */
   function toggle(f: Fixture, label: string, checked = true) {
-    checkbox(f, label).dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+    const box = checkbox(f, label) as HTMLIonCheckboxElement;
+    box.checked = checked;
+    box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
     f.detectChanges();
   }
   async function submit(f: Fixture) {
@@ -118,6 +121,7 @@ describe('CancelReasonPage', () => {
     expect(app.nav.calls).toEqual([]);
     f.detectChanges();
     expect((checkbox(f, 'Tax Issue') as HTMLIonCheckboxElement).checked).toBe(true);
+    expect(f.componentInstance.form.controls.taxIssue.value).toBe(true);
     await submit(f);
     expect(app.server.sent('cancellation_reason').map((r) => r.params['reason_c'])).toEqual(['{"taxIssue":"tax-issue"}', '{"taxIssue":"tax-issue"}']);
     expect(heard).toEqual(['cencelled']);

@@ -1,4 +1,5 @@
 import { Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -47,7 +48,7 @@ export function cancellationReason(ticked: Partial<Record<CancelKey, boolean>>):
   selector: 'page-cancel-reason',
   templateUrl: './cancel-reason.page.html',
   styleUrl: './cancel-reason.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonCheckbox, IonFooter],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonCheckbox, IonFooter],
 })
 export class CancelReasonPage implements OnInit {
   private readonly server = inject(ServerApi);
@@ -66,7 +67,10 @@ export class CancelReasonPage implements OnInit {
 
   /** Read for the record only: the command does not take it. */
   readonly driverId = signal<DriverId | null>(null);
-  readonly ticked = signal<Partial<Record<CancelKey, boolean>>>({});
+  /** One box per reason, unticked when the page opens. */
+  readonly form = new FormGroup(
+    Object.fromEntries(CANCEL_REASONS.map(({ key }) => [key, new FormControl(false, { nonNullable: true })])) as Record<CancelKey, FormControl<boolean>>,
+  );
   /** Set once the reasons went through: the page is closing. */
   readonly sent = signal(false);
 
@@ -76,11 +80,6 @@ export class CancelReasonPage implements OnInit {
 
   ngOnInit(): void {
     void this.signedIn.id().then((id) => this.driverId.set(id));
-  }
-
-  tick(key: CancelKey, event: Event): void {
-    const checked = (event as CustomEvent<{ checked: boolean }>).detail?.checked === true;
-    this.ticked.update((t) => ({ ...t, [key]: checked }));
   }
 
   /** True when the object has no members of its own. */
@@ -114,6 +113,6 @@ export class CancelReasonPage implements OnInit {
   }
 
   private cancellationReasonObject(): CancellationReason {
-    return cancellationReason(this.ticked());
+    return cancellationReason(this.form.getRawValue());
   }
 }

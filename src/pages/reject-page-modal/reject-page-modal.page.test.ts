@@ -33,12 +33,18 @@ describe('RejectPageModalPage', () => {
   }
   const checkbox = (f: Fixture, label: string) =>
     [...f.nativeElement.querySelectorAll('ion-checkbox')].find((c) => c.textContent!.trim() === label) as HTMLElement;
+  /** Taps a box: it changes its own state, then tells. */
   function toggle(f: Fixture, label: string, checked = true) {
-    checkbox(f, label).dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+    const box = checkbox(f, label) as HTMLIonCheckboxElement;
+    box.checked = checked;
+    box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
     f.detectChanges();
   }
+  /** Types as the keyboard does: the field's text changes, then it tells. */
   function type(f: Fixture, value: string) {
-    f.nativeElement.querySelector('ion-textarea')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    const area = f.nativeElement.querySelector('ion-textarea') as HTMLIonTextareaElement;
+    area.value = value;
+    area.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     f.detectChanges();
   }
   async function submit(f: Fixture) {
@@ -154,6 +160,7 @@ describe('RejectPageModalPage', () => {
     expect(app.nav.calls).toEqual([]);
     f.detectChanges();
     expect((checkbox(f, 'Location issue') as HTMLIonCheckboxElement).checked).toBe(true);
+    expect(f.componentInstance.form.controls.location.value).toBe(true);
     await submit(f);
     expect(app.server.sent('reject_booking').map((r) => r.params['reason_c'])).toEqual([
       '{"location":"location-issues"}',

@@ -1,4 +1,5 @@
 import { Component, ElementRef, OnInit, effect, inject, input, signal, viewChild } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -15,6 +16,7 @@ import { getMode } from '@ionic/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
+import { formState } from '../../forms/form-state';
 import { Events } from '../../platform/events';
 import { Id, RejectionReason, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
@@ -47,7 +49,7 @@ export function rejectionReason(ticked: Partial<Record<ReasonKey, boolean>>, oth
   selector: 'page-reject-page-modal',
   templateUrl: './reject-page-modal.page.html',
   styleUrl: './reject-page-modal.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonCheckbox, IonTextarea, IonFooter],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonCheckbox, IonTextarea, IonFooter],
 })
 export class RejectPageModalPage implements OnInit {
   private readonly server = inject(ServerApi);
@@ -64,9 +66,13 @@ export class RejectPageModalPage implements OnInit {
   protected readonly reasons = REASONS;
 
   private driverIdRead: Promise<DriverId | null> = Promise.resolve(null);
-  readonly ticked = signal<Record<ReasonKey, boolean>>({ time: false, tax: false, location: false, damage: false, ac: false });
-  readonly otherTicked = signal(false);
-  readonly otherText = signal('');
+  /** The five boxes, "Other" and its text: unticked and empty at first. "Other" only shows or hides the text. */
+  readonly form = new FormGroup({
+    ...(Object.fromEntries(REASONS.map(({ key }) => [key, new FormControl(false, { nonNullable: true })])) as Record<ReasonKey, FormControl<boolean>>),
+    otherTicked: new FormControl(false, { nonNullable: true }),
+    otherText: new FormControl('', { nonNullable: true }),
+  });
+  readonly state = formState(this.form);
   /** Set once the rejection went through: the page is on its way home. */
   readonly sent = signal(false);
 
@@ -92,24 +98,10 @@ export class RejectPageModalPage implements OnInit {
     this.driverIdRead = this.signedIn.id();
   }
 
-  tick(key: ReasonKey, event: Event): void {
-    const checked = (event as CustomEvent<{ checked: boolean }>).detail?.checked === true;
-    this.ticked.update((t) => ({ ...t, [key]: checked }));
-  }
-
-  tickOther(event: Event): void {
-    // Only shows or hides the text area; what was typed stays.
-    this.otherTicked.set((event as CustomEvent<{ checked: boolean }>).detail?.checked === true);
-  }
-
-  typeOther(event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-    this.otherText.set(value ?? '');
-  }
-
   async rejection(): Promise<void> {
     if (this.sent()) return;
-    const reason = rejectionReason(this.ticked(), this.otherText());
+    const ticked = this.form.getRawValue();
+    const reason = rejectionReason(ticked, ticked.otherText);
     if (Object.keys(reason).length === 0) {
       this.global.presentToast('Please select some reason of rejection');
       return;

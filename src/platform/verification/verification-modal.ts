@@ -1,4 +1,6 @@
-import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,7 +10,8 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { COUNTRIES, Country, codeDigits, countryOf, fullNumber } from './countries';
+import { formState } from '../../forms/form-state';
+import { COUNTRIES, codeDigits, countryOf, fullNumber } from './countries';
 import { NumberProved, VerifyApi } from './verify-api';
 
 export const VERIFIED_ROLE = 'verified';
@@ -25,7 +28,7 @@ type Step = 'phone' | 'code';
   selector: 'zep-verification-modal',
   templateUrl: './verification-modal.html',
   styleUrl: './verification-modal.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonInput, IonSpinner],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonInput, IonSpinner],
 })
 export class VerificationModal implements OnInit {
   private readonly api = inject(VerifyApi);
@@ -36,43 +39,48 @@ export class VerificationModal implements OnInit {
 
   protected readonly countries = COUNTRIES;
   readonly step = signal<Step>('phone');
-  readonly country = signal<Country>(COUNTRIES[0]);
-  readonly number = signal('');
+  /** The country by its ISO code, the number as typed, and the code: digits only. */
+  readonly form = new FormGroup({
+    country: new FormControl(COUNTRIES[0].code, { nonNullable: true }),
+    number: new FormControl('', { nonNullable: true }),
+    code: new FormControl('', { nonNullable: true }),
+  });
+  readonly state = formState(this.form);
+  readonly country = computed(() => countryOf(this.state().value.country));
   /** The number the code went to, as the service wrote it. */
   readonly phone = signal('');
-  readonly code = signal('');
   readonly busy = signal(false);
   readonly error = signal('');
   readonly info = signal('');
   private closed = false;
 
+  constructor() {
+    const { country, number, code } = this.form.controls;
+    // A changed entry takes the last error away.
+    country.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.error.set(''));
+    number.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.error.set(''));
+    code.valueChanges.pipe(takeUntilDestroyed()).subscribe((typed) => this.typeCode(typed));
+  }
+
   ngOnInit(): void {
-    this.country.set(countryOf(this.defaultCountryCode()));
+    this.form.controls.country.setValue(countryOf(this.defaultCountryCode()).code);
   }
 
-  chooseCountry(code: string): void {
-    this.country.set(countryOf(code));
-    this.error.set('');
-  }
-
-  typeNumber(value: unknown): void {
-    this.number.set(typeof value === 'string' ? value : '');
-    this.error.set('');
-  }
-
-  /** Keeps only digits, so that a pasted "123 456" or an autofilled code works. */
-  typeCode(event: Event): void {
-    const el = event.target as { value?: unknown } | null;
-    const digits = codeDigits(typeof el?.value === 'string' ? el.value : '');
-    if (el && el.value !== digits) el.value = digits;
-    this.code.set(digits);
+  /** Keeps only digits, so that a pasted "123 456" or an autofilled code works; six of them are checked at once. */
+  private typeCode(typed: string): void {
+    const digits = codeDigits(typed);
+    // The field shows the digits; setting them comes back here with nothing left to strip.
+    if (typed !== digits) {
+      this.form.controls.code.setValue(digits);
+      return;
+    }
     this.error.set('');
     if (digits.length === CODE_LENGTH) void this.verify();
   }
 
   async sendCode(): Promise<void> {
     if (this.busy()) return;
-    const phone = fullNumber(this.country(), this.number());
+    const phone = fullNumber(this.country(), this.form.controls.number.value);
     if (phone === null) {
       this.error.set(INVALID_NUMBER);
       return;
@@ -87,7 +95,7 @@ export class VerificationModal implements OnInit {
       return;
     }
     this.phone.set(sent.phone);
-    this.code.set('');
+    this.form.controls.code.setValue('');
     this.step.set('code');
   }
 
@@ -104,14 +112,15 @@ export class VerificationModal implements OnInit {
 
   async verify(): Promise<void> {
     if (this.busy()) return;
-    if (this.code().length !== CODE_LENGTH) {
+    const code = this.form.controls.code.value;
+    if (code.length !== CODE_LENGTH) {
       this.error.set(`Please enter the ${CODE_LENGTH}-digit code.`);
       return;
     }
     this.busy.set(true);
     this.error.set('');
     this.info.set('');
-    const proved = await this.api.check(this.phone(), this.code());
+    const proved = await this.api.check(this.phone(), code);
     this.busy.set(false);
     if (!proved.ok) {
       const left = proved.attemptsLeft;
@@ -124,7 +133,7 @@ export class VerificationModal implements OnInit {
   changeNumber(): void {
     if (this.busy()) return;
     this.step.set('phone');
-    this.code.set('');
+    this.form.controls.code.setValue('');
     this.error.set('');
     this.info.set('');
   }

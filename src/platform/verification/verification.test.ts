@@ -116,17 +116,35 @@ describe('VerificationModal', () => {
     const el: HTMLElement = f.nativeElement;
     expect((el.querySelector('select') as HTMLSelectElement).value).toBe('IN');
     expect(el.querySelector('.dial')!.textContent).toBe('+91');
-    f.componentInstance.typeNumber('12345');
+    f.componentInstance.form.controls.number.setValue('12345');
     await f.componentInstance.sendCode();
     f.detectChanges();
     expect(api.start).not.toHaveBeenCalled();
     expect(el.querySelector('.error')!.textContent).toBe(INVALID_NUMBER);
   });
 
+  it('sends to the country chosen in the list, and a new choice takes the error away', async () => {
+    const f = open();
+    const el: HTMLElement = f.nativeElement;
+    f.componentInstance.form.controls.number.setValue('12345');
+    await f.componentInstance.sendCode();
+    f.detectChanges();
+    expect(el.querySelector('.error')!.textContent).toBe(INVALID_NUMBER);
+    const select = el.querySelector('select') as HTMLSelectElement;
+    select.value = 'LK';
+    select.dispatchEvent(new Event('change'));
+    f.detectChanges();
+    expect(el.querySelector('.dial')!.textContent).toBe('+94');
+    expect(el.querySelector('.error')).toBeNull();
+    f.componentInstance.form.controls.number.setValue('771234567');
+    await f.componentInstance.sendCode();
+    expect(api.start).toHaveBeenCalledWith('+94771234567');
+  });
+
   it('sends the code, takes a pasted code and closes with the proved number', async () => {
     const f = open();
     const m = f.componentInstance;
-    m.typeNumber('98765 43210');
+    m.form.controls.number.setValue('98765 43210');
     await m.sendCode();
     f.detectChanges();
     expect(api.start).toHaveBeenCalledWith('+919876543210');
@@ -134,10 +152,11 @@ describe('VerificationModal', () => {
     expect(codeInput.getAttribute('autocomplete')).toBe('one-time-code');
     expect(codeInput.getAttribute('inputmode')).toBe('numeric');
 
-    const target = { value: '123 456' };
-    m.typeCode({ target } as unknown as Event);
+    // Pasted as the keyboard does it: the field's text changes, then it tells.
+    codeInput.value = '123 456';
+    codeInput.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '123 456' } }));
     await vi.waitFor(() => expect(dismissed).toHaveLength(1));
-    expect(target.value).toBe('123456');
+    expect(codeInput.value).toBe('123456');
     expect(api.check).toHaveBeenCalledWith('+919876543210', '123456');
     expect(dismissed).toEqual([[{ ok: true, phone: '+919876543210', accessToken: 'tok', expiresAt: null }, VERIFIED_ROLE]]);
   });
@@ -145,11 +164,12 @@ describe('VerificationModal', () => {
   it('shows the service\'s refusal with the tries left and stays open', async () => {
     const f = open();
     const m = f.componentInstance;
-    m.typeNumber('9876543210');
+    m.form.controls.number.setValue('9876543210');
     await m.sendCode();
     api.check.mockResolvedValueOnce({ ok: false, message: 'Wrong code', attemptsLeft: 1 });
-    m.code.set('000000');
-    await m.verify();
+    // The sixth digit sends the code for checking.
+    m.form.controls.code.setValue('000000');
+    await vi.waitFor(() => expect(m.error()).not.toBe(''));
     f.detectChanges();
     expect(f.nativeElement.querySelector('.error').textContent).toBe('Wrong code (1 try left)');
     expect(dismissed).toEqual([]);
@@ -158,7 +178,7 @@ describe('VerificationModal', () => {
   it('resends to the same number, goes back to change it, and cancels with nothing', async () => {
     const f = open();
     const m = f.componentInstance;
-    m.typeNumber('9876543210');
+    m.form.controls.number.setValue('9876543210');
     await m.sendCode();
     await m.resend();
     f.detectChanges();
@@ -174,7 +194,7 @@ describe('VerificationModal', () => {
   it('shows why the code could not be sent and stays on the number', async () => {
     const f = open();
     api.start.mockResolvedValueOnce({ ok: false, message: NO_CONNECTION });
-    f.componentInstance.typeNumber('9876543210');
+    f.componentInstance.form.controls.number.setValue('9876543210');
     await f.componentInstance.sendCode();
     f.detectChanges();
     expect(f.componentInstance.step()).toBe('phone');
