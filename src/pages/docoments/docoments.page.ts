@@ -1,4 +1,6 @@
 import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,6 +22,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, closeCircle, eye, folderOpen, informationCircle, trash } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
+import { formState } from '../../forms/form-state';
 import { isSet } from '../../format';
 import { TextPipe } from '../../format/pipes';
 import { Dialogs } from '../../platform/dialogs';
@@ -55,6 +58,7 @@ export function capitalised(value: unknown): string {
   templateUrl: './docoments.page.html',
   styleUrl: './docoments.page.scss',
   imports: [
+    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -90,8 +94,11 @@ export class DocomentsPage implements OnInit {
   readonly id = input<unknown>();
 
   readonly documents = signal<DocumentsView>('your-document');
-  readonly docType = signal<DocType | null>(null);
-  readonly docNo = signal('');
+  readonly form = new FormGroup({
+    docType: new FormControl<DocType | null>(null),
+    docNo: new FormControl('', { nonNullable: true }),
+  });
+  readonly state = formState(this.form);
   readonly docTypePlaceHolder = signal('');
   readonly base64Image = signal<string | null>(null);
   readonly docs = signal<DocumentRecord[]>([]);
@@ -103,6 +110,8 @@ export class DocomentsPage implements OnInit {
 
   constructor() {
     addIcons({ camera, closeCircle, eye, folderOpen, informationCircle, trash });
+    // Every change of the choice, the driver's or the page's, runs emptyDoc.
+    this.form.controls.docType.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.emptyDoc());
   }
 
   ngOnInit(): void {
@@ -128,14 +137,9 @@ export class DocomentsPage implements OnInit {
     });
   }
 
-  chooseType(value: unknown): void {
-    this.docType.set(value === 'aadhar' || value === 'licence' ? value : null);
-    this.emptyDoc();
-  }
-
   emptyDoc(): void {
-    this.docNo.set('');
-    const chosen = DOC_TYPES.find((t) => t.value === this.docType());
+    this.form.controls.docNo.setValue('');
+    const chosen = DOC_TYPES.find((t) => t.value === this.form.controls.docType.value);
     if (chosen) this.docTypePlaceHolder.set(chosen.placeholder);
   }
 
@@ -157,7 +161,7 @@ export class DocomentsPage implements OnInit {
   /** Refuses an upload the list or the form rules out; true when it may go ahead. */
   checkdata(): boolean {
     const types = this.docTypeCheck();
-    const type = this.docType();
+    const { docType: type, docNo } = this.form.getRawValue();
     if (types.length === 2) {
       this.global.presentToast(type ? `Please delete ${type} before uploading` : 'Please delete before uploading');
       return false;
@@ -166,7 +170,7 @@ export class DocomentsPage implements OnInit {
       this.global.presentToast(`${type} already uploaded`);
       return false;
     }
-    if (!type || this.docNo().trim() === '' || !this.base64Image()) {
+    if (!type || docNo.trim() === '' || !this.base64Image()) {
       this.global.presentToast('Please fill all fields before uploading.');
       return false;
     }
@@ -177,7 +181,8 @@ export class DocomentsPage implements OnInit {
   uploadData(_form?: unknown): void {
     if (!this.checkdata()) return;
     // The chain works on what the form held when "Upload" was pressed.
-    const upload = { type: this.docType() as DocType, number: this.docNo(), picture: this.base64Image() as string };
+    const v = this.form.getRawValue();
+    const upload = { type: v.docType as DocType, number: v.docNo, picture: this.base64Image() as string };
     if (upload.type !== 'aadhar') {
       this.uploadPicture(upload);
       return;
@@ -229,8 +234,7 @@ export class DocomentsPage implements OnInit {
         this.global.presentToast('Uploaded Successfully ..');
         this.events.publish('uploaded:image', 'uploaded');
         this.base64Image.set(null);
-        this.docType.set(null);
-        this.docNo.set('');
+        this.form.reset();
       },
     );
   }

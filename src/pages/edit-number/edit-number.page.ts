@@ -1,4 +1,5 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { FormControl, FormGroup } from '@angular/forms';
 import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,16 +10,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SignOut } from '../../app/sign-out';
+import { formState, typeInto } from '../../forms/form-state';
 import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import { errorOf, isRefused } from '../../server/replies';
 import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
-
-/** The typed text of an input event, as text. */
-export function typed(event: Event): string {
-  const value = (event as CustomEvent<{ value?: string | number | null }>).detail?.value;
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /** Moves the account to another phone number; the server decides, then the driver logs in again. */
 @Component({
@@ -28,17 +24,20 @@ export function typed(event: Event): string {
   imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonItem, IonInput, IonButton],
 })
 export class EditNumberPage implements OnInit {
-  protected readonly typed = typed;
-
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
   private readonly signedIn = inject(SignedInDriver);
   private readonly signOut = inject(SignOut);
 
-  readonly currentNumber = signal('');
-  readonly newNumber = signal('');
+  /** Both numbers travel as typed, as texts: the fields are bound by hand (typeInto), not by the form. */
+  readonly form = new FormGroup({
+    currentNumber: new FormControl('', { nonNullable: true }),
+    newNumber: new FormControl('', { nonNullable: true }),
+  });
+  readonly state = formState(this.form);
   readonly driverId = signal<DriverId | null>(null);
-  readonly canChange = computed(() => this.currentNumber() !== '' && this.newNumber() !== '');
+  readonly canChange = computed(() => this.state().value.currentNumber !== '' && this.state().value.newNumber !== '');
+  protected readonly typeInto = typeInto;
 
   ngOnInit(): void {
     void this.signedIn.id().then((id) => this.driverId.set(id));
@@ -46,8 +45,7 @@ export class EditNumberPage implements OnInit {
 
   changeNumber(): void {
     if (!this.canChange()) return;
-    const current = this.currentNumber();
-    const next = this.newNumber();
+    const { currentNumber: current, newNumber: next } = this.form.getRawValue();
     this.server.send(
       'change_driver_number',
       { driver_id: this.driverId() ?? '', number_detail: { current_number: current, new_number: next } },

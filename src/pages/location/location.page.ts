@@ -1,5 +1,4 @@
 import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -26,6 +25,7 @@ import { addIcons } from 'ionicons';
 import { calculator, eye, trash } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { pageTimer } from '../../app/timers';
+import { formState, typeInto } from '../../forms/form-state';
 import { cityIds, cityNames, localDate, suggestCities } from '../../format';
 import { ConvertNumPipe, TextPipe, ZepDateTimePipe } from '../../format/pipes';
 import { Id, ServerApi } from '../../server/commands';
@@ -110,11 +110,10 @@ export class LocationPage implements OnInit {
     price: new FormControl<number | null>(null, Validators.required),
   });
 
-  /** Bumped on every change of the form, so that the view follows it without zone.js. */
-  private readonly formVersion = signal(0);
-  readonly tripType = computed(() => (this.formVersion(), this.form.controls.tripType.value));
+  readonly state = formState(this.form);
+  readonly tripType = computed(() => this.state().value.tripType);
   readonly toDateMin = computed(() => dayOf(this.fromDate()));
-  readonly pricePerKmText = computed(() => (this.formVersion(), text(this.form.controls.pricePerKm.value)));
+  readonly pricePerKmText = computed(() => text(this.state().value.pricePerKm));
 
   /** Each tap of the distance symbol starts a new run; only the newest one repeats. */
   private distanceRun = 0;
@@ -122,7 +121,6 @@ export class LocationPage implements OnInit {
 
   constructor() {
     addIcons({ trash, eye, calculator });
-    this.form.events.pipe(takeUntilDestroyed()).subscribe(() => this.formVersion.update((v) => v + 1));
   }
 
   ngOnInit(): void {
@@ -135,9 +133,8 @@ export class LocationPage implements OnInit {
 
   /** A red message shows while its control is empty and the driver changed it or tried to add. */
   showError(name: keyof LocationPage['form']['controls']): boolean {
-    this.formVersion();
-    const control = this.form.controls[name];
-    return blank(control.value) && (control.dirty || this.submitAttempt());
+    const state = this.state();
+    return blank(state.value[name]) && (state.fields[name].dirty || this.submitAttempt());
   }
 
   selectTab(tab: TripTab): void {
@@ -171,12 +168,12 @@ export class LocationPage implements OnInit {
     });
   }
 
-  getItemsOrigin(value: unknown): void {
-    this.originItems.set(suggestCities(typeof value === 'string' ? value : '', this.cityList(), this.originItems()));
+  getItemsOrigin(value: string | null | undefined): void {
+    this.originItems.set(suggestCities(value ?? '', this.cityList(), this.originItems()));
   }
 
-  getItemsDestination(value: unknown): void {
-    this.destinationItems.set(suggestCities(typeof value === 'string' ? value : '', this.cityList(), this.destinationItems()));
+  getItemsDestination(value: string | null | undefined): void {
+    this.destinationItems.set(suggestCities(value ?? '', this.cityList(), this.destinationItems()));
   }
 
   selectOrigin(name: string): void {
@@ -192,10 +189,8 @@ export class LocationPage implements OnInit {
   }
 
   /** The price per kilometre exactly as the field holds it ("12.50" stays "12.50"). */
-  typePricePerKm(value: unknown): void {
-    const control = this.form.controls.pricePerKm;
-    control.setValue(typeof value === 'string' || typeof value === 'number' ? String(value) : '');
-    control.markAsDirty();
+  typePricePerKm(value: string | null | undefined): void {
+    typeInto(this.form.controls.pricePerKm, value);
   }
 
   /** The ids of the typed origin and destination; null unless both are exact city names. */

@@ -1,4 +1,5 @@
-import { Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, effect, inject, input, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,6 +19,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { business, camera, create, image, location, mail, maleFemale, person } from 'ionicons/icons';
 import { pageTimer } from '../../app/timers';
+import { formState } from '../../forms/form-state';
 import { cityNames, suggestCities } from '../../format';
 import { Dialogs } from '../../platform/dialogs';
 import { PictureCapture, PictureSource } from '../../platform/picture-capture';
@@ -29,24 +31,13 @@ import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 export const GENDERS = ['Male', 'Female'] as const;
 
-/** The text of a field: given as it is, or read from an input event's detail or target. */
-export function typedText(value: unknown): string {
-  if (isRecord(value)) {
-    const detail = value['detail'];
-    if (isRecord(detail) && 'value' in detail) return text(detail['value']);
-    const target = value['target'];
-    if (isRecord(target) && 'value' in target) return text(target['value']);
-    return '';
-  }
-  return text(value);
-}
-
 /** The driver's own profile: viewing, or editing of picture, e-mail, gender and city. */
 @Component({
   selector: 'page-profile',
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   imports: [
+    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -79,14 +70,18 @@ export class ProfilePage implements OnInit {
   /** True while viewing, false while editing. */
   readonly disableEdit = signal(true);
   readonly driverId = signal<DriverId | null>(null);
-  readonly firstname = signal('');
-  readonly lastname = signal('');
+  /** The record as it is written back; only e-mail, gender and city are the driver's to change. */
+  readonly form = new FormGroup({
+    firstname: new FormControl('', { nonNullable: true }),
+    lastname: new FormControl('', { nonNullable: true }),
+    email: new FormControl('', { nonNullable: true }),
+    gender: new FormControl('', { nonNullable: true }),
+    city: new FormControl('', { nonNullable: true }),
+    vendorCode: new FormControl('', { nonNullable: true }),
+  });
+  readonly state = formState(this.form);
   readonly name = signal('');
-  readonly email = signal('');
-  readonly gender = signal('');
-  readonly city = signal('');
   readonly driverCity = signal('');
-  readonly vendorCode = signal('');
   readonly profilePic = signal('');
   readonly base64Image = signal<string | null>(null);
   readonly cityList = signal<string[] | null>(null);
@@ -97,6 +92,12 @@ export class ProfilePage implements OnInit {
   constructor() {
     // The action sheet's icons too: it draws them outside this page.
     addIcons({ business, camera, create, image, location, mail, maleFemale, person });
+    // The city field stays in place while viewing, greyed out; its text is still written back.
+    effect(() => {
+      const city = this.form.controls.city;
+      if (this.disableEdit()) city.disable();
+      else city.enable();
+    });
   }
 
   ngOnInit(): void {
@@ -120,15 +121,17 @@ export class ProfilePage implements OnInit {
     this.server.send('fetch_driver_by_id', { driver_id: driverId }, (reply) => {
       const driver = recordAt<DriverRecord>(reply, 0);
       if (!driver) return;
-      this.firstname.set(text(driver.first_name_c));
-      this.lastname.set(text(driver.last_name_c));
-      this.gender.set(text(driver.gender_c));
-      this.city.set(text(driver.city_c));
+      this.form.setValue({
+        firstname: text(driver.first_name_c),
+        lastname: text(driver.last_name_c),
+        email: text(driver.email_c),
+        gender: text(driver.gender_c),
+        city: text(driver.city_c),
+        vendorCode: text(driver.vendor_code_c),
+      });
       this.driverCity.set(text(driver.city_c));
-      this.email.set(text(driver.email_c));
       this.profilePic.set(text(driver.profile_pic_url_c));
       this.name.set(`${text(driver.first_name_c)} ${text(driver.last_name_c)}`);
-      this.vendorCode.set(text(driver.vendor_code_c));
     });
   }
 
@@ -139,16 +142,14 @@ export class ProfilePage implements OnInit {
     });
   }
 
-  /** Takes the field's text, or the input event that carries it. */
-  getItemsOrigin(value: unknown): void {
-    const typed = typedText(value);
-    this.city.set(typed);
-    this.originItems.set(suggestCities(typed, this.cityList(), this.originItems()));
+  /** The suggestions for the city as typed; the form holds the text itself. */
+  getItemsOrigin(value: string | null | undefined): void {
+    this.originItems.set(suggestCities(value ?? '', this.cityList(), this.originItems()));
   }
 
   selectOrigin(city: string): void {
     this.originItems.set([]);
-    this.city.set(city);
+    this.form.controls.city.setValue(city);
   }
 
   presentActionSheet(): void {
@@ -181,7 +182,7 @@ export class ProfilePage implements OnInit {
       });
       return;
     }
-    if (this.vendorCode().length !== 6) {
+    if (this.form.controls.vendorCode.value.length !== 6) {
       void this.dialogs.alert('Please enter a valid vendor code!');
       return;
     }
@@ -190,13 +191,14 @@ export class ProfilePage implements OnInit {
 
   /** The fields as they stand on the page. */
   private written(): DriverEditRecord {
+    const v = this.form.getRawValue();
     return {
-      first_name_c: this.firstname(),
-      last_name_c: this.lastname(),
-      email_c: this.email(),
-      city_c: this.city(),
-      gender_c: this.gender(),
-      vendor_code_c: this.vendorCode(),
+      first_name_c: v.firstname,
+      last_name_c: v.lastname,
+      email_c: v.email,
+      city_c: v.city,
+      gender_c: v.gender,
+      vendor_code_c: v.vendorCode,
     };
   }
 
