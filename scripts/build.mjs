@@ -7,18 +7,20 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
 
+// The settings' defaults live in src/environments/environment.ts alone: a setting left unset is
+// not handed over, and the app falls back to its own default.
 const SETTINGS = [
-  ['ZEP_SERVER_URL', '/'],
-  ['ZEP_PUSH_SENDER_ID', ''],
-  ['ZEP_PUSH_SERVICE_URL', '/push/'],
-  ['ZEP_VERIFICATION_SERVICE_URL', '/verify/'],
-  ['ZEP_CUSTOMER_CARE_NUMBER', ''],
-  ['ZEP_REQUEST_TIMEOUT_MS', ''],
+  'ZEP_SERVER_URL',
+  'ZEP_PUSH_SENDER_ID',
+  'ZEP_PUSH_SERVICE_URL',
+  'ZEP_VERIFICATION_SERVICE_URL',
+  'ZEP_CUSTOMER_CARE_NUMBER',
+  'ZEP_REQUEST_TIMEOUT_MS',
 ];
 
 const outputPath = process.env.ZEP_BUILD_OUT ?? 'dist/zep-driver';
 const args = ['ng', 'build', '--configuration', process.env.ZEP_BUILD_CONFIGURATION ?? 'production', `--output-path=${outputPath}`, '--stats-json'];
-for (const [name] of SETTINGS) {
+for (const name of SETTINGS) {
   if (process.env[name] !== undefined) args.push('--define', `${name}=${JSON.stringify(process.env[name])}`);
 }
 const serverUrl = process.env.ZEP_SERVER_URL || '/';

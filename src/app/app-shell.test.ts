@@ -1,10 +1,54 @@
 import { TestBed } from '@angular/core/testing';
 import { LanguageService } from '../i18n/language.service';
-import { setupTestApp, settle, TestApp } from '../testing/setup';
 import { PhoneVerification } from '../platform/verification';
-import { MenuState } from './menu';
-import { SignOut } from './sign-out';
+import { PushService } from '../push/push.service';
 import { FakeNav } from '../testing/fake-nav';
+import { setupTestApp, settle, TestApp } from '../testing/setup';
+import { AppShell } from './app-shell';
+import { BUILT_IN_MENU, MenuState, SideMenu } from './menu';
+import { SignOut } from './sign-out';
+
+/** A verification service that proves nobody and counts its sign-outs. */
+function verificationCounting(count: { signOuts: number }) {
+  return {
+    provide: PhoneVerification,
+    useValue: { signOut: async () => void count.signOuts++, start: async () => false, currentAccount: async () => Promise.reject(new Error('nobody is verified')) },
+  };
+}
+
+describe('AppShell', () => {
+  it('shows the "Menu" heading and nine entries; a tap closes the menu before opening the entry', async () => {
+    const order: string[] = [];
+    // The menu is a deferred block: its parts are resolved before the test module starts.
+    await TestBed.configureTestingModule({ imports: [AppShell] }).compileComponents();
+    const app = setupTestApp([
+      { provide: SideMenu, useValue: { close: async () => void order.push('close') } },
+      verificationCounting({ signOuts: 0 }),
+      // The menu comes after the platform is ready, when push would start: not this test's concern.
+      { provide: PushService, useValue: { initPushNotification: () => undefined } },
+    ]);
+    const fixture = TestBed.createComponent(AppShell);
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    const el: HTMLElement = fixture.nativeElement;
+    // Made when the browser is idle, after the first page.
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(el.querySelector('ion-menu')).not.toBeNull();
+    });
+    expect(el.querySelector('ion-menu ion-title')?.textContent).toBe('Menu');
+    const items = [...el.querySelectorAll('ion-menu ion-item')];
+    expect(items.map((i) => i.querySelector('img')?.getAttribute('src'))).toEqual(BUILT_IN_MENU.map((e) => e.icon));
+    expect(items.map((i) => i.textContent?.trim())[4]).toBe('Payments');
+
+    const push = app.nav.push.bind(app.nav);
+    app.nav.push = async (name, params) => (order.push(`push ${name}`), push(name, params));
+    await fixture.componentInstance.openEntry(BUILT_IN_MENU[2]);
+    expect(order).toEqual(['close', 'push HistoryPage']);
+    expect(app.nav.last).toEqual({ op: 'push', name: 'HistoryPage', params: undefined });
+  });
+});
 
 const EN = ['Profile', 'My Trips', 'Booking', 'Request Vehicle', 'Payments', 'Settings', 'My Documents', 'FAQ', 'Logout'];
 const HI = ['प्रोफाइल', 'यात्रा', 'आपकी बुकिंग', 'वाहन का अनुरोध करें', 'भुगतान', 'सेटिंग्स', 'मेरे दस्तावेज', 'सामान्य प्रशन', 'लोग आउट'];
@@ -48,15 +92,10 @@ describe('start-up language and menu titles', () => {
 
 describe('the sign-out sequence', () => {
   let app: TestApp;
-  let signedOutOfVerification: number;
+  let verification: { signOuts: number };
   beforeEach(() => {
-    signedOutOfVerification = 0;
-    app = setupTestApp([
-      {
-        provide: PhoneVerification,
-        useValue: { signOut: async () => void signedOutOfVerification++, start: async () => false, currentAccount: async () => Promise.reject() },
-      },
-    ]);
+    verification = { signOuts: 0 };
+    app = setupTestApp([verificationCounting(verification)]);
     vi.useFakeTimers();
   });
   afterEach(() => vi.useRealTimers());
@@ -68,7 +107,7 @@ describe('the sign-out sequence', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(app.store.snapshot()).toEqual({});
     expect(log).toHaveBeenCalledWith('Keys have been cleared');
-    expect(signedOutOfVerification).toBe(1);
+    expect(verification.signOuts).toBe(1);
     expect(app.dialogs.toasts).toEqual(['Logging you out ...']);
     await vi.advanceTimersByTimeAsync(1999);
     expect(app.nav.calls).toEqual([]);
@@ -83,7 +122,7 @@ describe('the sign-out sequence', () => {
     expect(await TestBed.inject(SignOut).run()).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
     expect(app.dialogs.toasts).toEqual([]);
-    expect(signedOutOfVerification).toBe(0);
+    expect(verification.signOuts).toBe(0);
     expect((app.nav as FakeNav).calls).toEqual([]);
   });
 });

@@ -30,15 +30,3 @@ export abstract class PhoneVerification {
   abstract currentAccount(): Promise<VerifiedAccount>;
   abstract signOut(): Promise<void>;
 }
-
-/** No verification service in this build: nothing can be proved, sign-out has nothing to do. */
-export class NoPhoneVerification extends PhoneVerification {
-  async start(): Promise<boolean> {
-    console.warn('No phone-number verification service is configured');
-    return false;
-  }
-  async currentAccount(): Promise<VerifiedAccount> {
-    throw new Error('nobody is verified');
-  }
-  async signOut(): Promise<void> {}
-}
