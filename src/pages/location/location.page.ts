@@ -114,10 +114,11 @@ export class LocationPage implements OnInit {
   readonly tripType = computed(() => this.state().value.tripType);
   readonly toDateMin = computed(() => dayOf(this.fromDate()));
   readonly pricePerKmText = computed(() => text(this.state().value.pricePerKm));
+  /** The price per kilometre goes in exactly as typed ("12.50" stays "12.50"). */
+  protected readonly typeInto = typeInto;
 
   /** Each tap of the distance symbol starts a new run; only the newest one repeats. */
   private distanceRun = 0;
-
 
   constructor() {
     addIcons({ trash, eye, calculator });
@@ -186,11 +187,6 @@ export class LocationPage implements OnInit {
     this.destinationItems.set([]);
     this.form.controls.destination.setValue(name);
     this.form.controls.destination.markAsDirty();
-  }
-
-  /** The price per kilometre exactly as the field holds it ("12.50" stays "12.50"). */
-  typePricePerKm(value: string | null | undefined): void {
-    typeInto(this.form.controls.pricePerKm, value);
   }
 
   /** The ids of the typed origin and destination; null unless both are exact city names. */
