@@ -2,6 +2,7 @@ import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { doubleTextSettled } from './large-text';
 import { front, openFromMenu, openHome } from './quality/helpers';
+import { visitEveryPage } from './quality/journey';
 
 /**
  * The contrast of a field's or label's own text against what lies under it, with every
@@ -133,4 +134,34 @@ test('document numbers are never broken inside, at normal and at doubled text', 
       expect(await linesOf(docs, number), `${number} at ${size} text`).toBe(1);
     }
   }
+});
+
+test('no button label wraps at 360 px on any page', async ({ page, request }) => {
+  test.setTimeout(180_000);
+  const wrapped: string[] = [];
+  await visitEveryPage(page, request, async (name) => {
+    const found = await page.evaluate(() => {
+      const out: string[] = [];
+      for (const button of Array.from(document.querySelectorAll('ion-button, ion-segment-button'))) {
+        const box = button.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0 || button.closest('.ion-page-hidden, ion-menu:not(.show-menu)')) continue;
+        // Each piece of text on one line (a badge beside the label sits on a line of its own).
+        const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+        for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+          if (!t.textContent?.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(t);
+          const tops = new Set(
+            Array.from(range.getClientRects())
+              .filter((r) => r.width > 1)
+              .map((r) => Math.round(r.top)),
+          );
+          if (tops.size > 1) out.push(t.textContent.trim());
+        }
+      }
+      return out;
+    });
+    for (const label of found) wrapped.push(`${name}: "${label}"`);
+  });
+  expect(wrapped).toEqual([]);
 });
