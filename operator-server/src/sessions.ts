@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Statements } from './db/database.js';
+import { definePlugin } from './plugin.js';
 
 /** Default lifetime of a session: a driver signs in about once a month. */
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -105,3 +106,14 @@ export function bearer(header: string | undefined): string | undefined {
   const m = /^Bearer +(\S{1,1024})\s*$/i.exec(header);
   return m === null ? '' : m[1];
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: Sessions;
+  }
+}
+
+/** The drivers' sessions, signed with the server's secret. */
+export const sessionsPlugin = definePlugin<{ secret: Buffer }>({ name: 'zep-sessions', decorators: ['config'], dependencies: ['zep-database'] }, async (app, { secret }) => {
+  app.decorate('sessions', new Sessions(secret, app.statements, app.config.now, app.config.sessionTtlMs));
+});

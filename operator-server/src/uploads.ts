@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BadRequest } from './api/params.js';
+import type { FastifyInstance } from 'fastify';
+import { TooManyRequests, UnsupportedMediaType } from './api/errors.js';
 import type { Statements } from './db/database.js';
+import { definePlugin } from './plugin.js';
 
 const PREFIX = 'data:image/jpeg;base64,';
 /** The only names we ever write or serve: 128 random bits in hex. */
@@ -12,13 +14,13 @@ export const QUOTA_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 /** The JPEG bytes of a picture as the app sends it; anything else is refused. */
 export function decodeJpegDataUrl(dataUrl: string): Buffer {
-  if (!dataUrl.startsWith(PREFIX)) throw new BadRequest('the picture must be a "data:image/jpeg;base64," address', 415);
+  if (!dataUrl.startsWith(PREFIX)) throw new UnsupportedMediaType('the picture must be a "data:image/jpeg;base64," address');
   const base64 = dataUrl.slice(PREFIX.length);
   if (base64.length === 0 || base64.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(base64)) {
-    throw new BadRequest('the picture is not valid base64', 415);
+    throw new UnsupportedMediaType('the picture is not valid base64');
   }
   const bytes = Buffer.from(base64, 'base64');
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw new BadRequest('the picture is not a JPEG', 415);
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw new UnsupportedMediaType('the picture is not a JPEG');
   return bytes;
 }
 
@@ -44,7 +46,7 @@ export class Uploads {
       driverId, now - QUOTA_WINDOW_MS,
     )!;
     if (used.n + 1 > quota.files || (used.total ?? 0) + bytes > quota.bytes) {
-      throw new BadRequest('You have uploaded many pictures today. Please try again tomorrow.', 429);
+      throw new TooManyRequests('You have uploaded many pictures today. Please try again tomorrow.');
     }
   }
 
@@ -55,3 +57,26 @@ export class Uploads {
     return join(this.dir, file);
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    uploads: Uploads;
+  }
+}
+
+/** Stored pictures, and GET /uploads/<name> for the ones we handed out. */
+export const uploadsPlugin = definePlugin({ name: 'zep-uploads', decorators: ['config'], dependencies: ['zep-database'] }, async (app: FastifyInstance) => {
+  const uploads = new Uploads(join(app.config.dataDir, 'uploads'), app.statements);
+  app.decorate('uploads', uploads);
+
+  app.get('/uploads/:file', async (request, reply) => {
+    const { file } = request.params as { file: string };
+    const path = uploads.pathOf(file);
+    if (path === null || !existsSync(path)) return reply.code(404).send({ error: 'No such picture.' });
+    return reply
+      .type('image/jpeg')
+      .header('Content-Length', statSync(path).size)
+      .header('Cache-Control', 'private, max-age=86400')
+      .send(createReadStream(path));
+  });
+});

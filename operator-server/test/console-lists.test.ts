@@ -190,7 +190,7 @@ describe('offering an open request to a driver', () => {
 
   it('to several drivers, refuses one who drives in another city: he could not take it', async () => {
     const { app } = await testApp();
-    app.zep.st.run("UPDATE drivers SET city = 'Jaipur' WHERE id = ?", Number(DEMO.secondDriverId));
+    app.statements.run("UPDATE drivers SET city = 'Jaipur' WHERE id = ?", Number(DEMO.secondDriverId));
     const notesBefore = (await consoleGet(app, `notifications?driver_id=${DEMO.driverId}`)).length;
     const res = await consolePost(app, 'requests/offer', { booking_id: DEMO.bookings.live, driver_ids: [DEMO.driverId, DEMO.secondDriverId] });
     expect(res.status).toBe(409);

@@ -107,7 +107,7 @@ async function sessionFor(app: FastifyInstance, driverId: number): Promise<strin
   const kept = known.get(driverId);
   if (kept !== undefined) return kept;
   const t = byApp.get(app);
-  const row = app.zep.st.get<{ phone: string | null }>('SELECT phone FROM drivers WHERE id = ?', driverId);
+  const row = app.statements.get<{ phone: string | null }>('SELECT phone FROM drivers WHERE id = ?', driverId);
   // An id of nobody is sent by the demo driver (and is then not his).
   if (!row && driverId !== Number(DEMO.driverId)) return sessionFor(app, Number(DEMO.driverId));
   if (!t || !row || row.phone === null) return null;

@@ -57,10 +57,10 @@ describe('replies of read commands served again', () => {
 
   it('follow a write by another connection to the same database file', async () => {
     const t = await testApp({ dbPath: '' });
-    expect(t.app.zep.config.dbPath).toBe(join(t.dataDir, 'zep.db'));
+    expect(t.app.config.dbPath).toBe(join(t.dataDir, 'zep.db'));
     const name = async () => (await send(t.app, 'fetch_driver_by_id', { driver_id: DEMO.driverId })).body[0].name;
     expect(await name()).toBe(DEMO.driverName);
-    const other = new Database(t.app.zep.config.dbPath);
+    const other = new Database(t.app.config.dbPath);
     try {
       other.prepare("UPDATE drivers SET first_name = 'Ramesh' WHERE id = ?").run(Number(DEMO.driverId));
     } finally {

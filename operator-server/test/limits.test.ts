@@ -54,7 +54,7 @@ describe('event streams', () => {
     for (let i = 0; i < 5; i++) streams.push(await open(base, id));
     expect(await streams[0].ended).toBe(true);
     expect(await streams[2].ended).toBe(true);
-    expect(t.app.zep.push.connectedCount(id)).toBe(2);
+    expect(t.app.push.connectedCount(id)).toBe(2);
   });
 
   it('many streams from one address over several registrations: capped per address, oldest first', async () => {
@@ -63,7 +63,7 @@ describe('event streams', () => {
     const streams = [];
     for (const id of ids) streams.push(await open(base, id));
     expect(await streams[0].ended).toBe(true);
-    expect(ids.map((id) => t.app.zep.push.connectedCount(id))).toEqual([0, 1, 1, 1]);
+    expect(ids.map((id) => t.app.push.connectedCount(id))).toEqual([0, 1, 1, 1]);
   });
 
   it('behind a trusted proxy the cap counts the forwarded address, not the proxy’s', async () => {
@@ -71,7 +71,7 @@ describe('event streams', () => {
     const [a, b] = [await register(), await register()];
     await open(base, a, '203.0.113.5');
     await open(base, b, '203.0.113.6');
-    expect([t.app.zep.push.connectedCount(a), t.app.zep.push.connectedCount(b)]).toEqual([1, 1]);
+    expect([t.app.push.connectedCount(a), t.app.push.connectedCount(b)]).toEqual([1, 1]);
   });
 });
 
@@ -91,11 +91,11 @@ describe('push registrations', () => {
     expect((await send(t.app, 'update_token_driver', { user_id: DEMO.driverId, db_data: { fcm_token_c: taken } })).status).toBe(200);
     t.clock.advance(7 * HOUR);
     await register();
-    expect(t.app.zep.push.exists(loose)).toBe(false);
-    expect(t.app.zep.push.exists(taken)).toBe(true);
+    expect(t.app.push.exists(loose)).toBe(false);
+    expect(t.app.push.exists(taken)).toBe(true);
     t.clock.advance(61 * 24 * HOUR);
     await register();
-    expect(t.app.zep.push.exists(taken)).toBe(false);
+    expect(t.app.push.exists(taken)).toBe(false);
   });
 });
 
@@ -178,7 +178,7 @@ describe('behind a reverse proxy', () => {
 describe('numbers that cannot be a distance or a price', () => {
   it.each([[-1], [-0.5], [1e13], ['-3'], ['1e5'], ['12abc']])('%j is refused with 400 and nothing stored', async (bad) => {
     const t = await testApp();
-    const count = () => t.app.zep.st.get<{ n: number }>('SELECT count(*) AS n FROM kq_location')!.n;
+    const count = () => t.app.statements.get<{ n: number }>('SELECT count(*) AS n FROM kq_location')!.n;
     const before = count();
     const trip = { from_location_c: '2030-05-01', to_location_c: '2030-05-02', trip_type_c: 'one-way', source_c: 8, destination_c: 1, distance_c: 100, price_per_km_c: 10, price_c: 1000 };
     for (const key of ['distance_c', 'price_per_km_c', 'price_c']) {

@@ -11,7 +11,7 @@ const reason = '{"time":"timing-issues"}';
 
 /** Every row of every table: a refused request must leave all of it as it was. */
 function snapshot(t: TestApp): string {
-  const db = t.app.zep.st.db;
+  const db = t.app.statements.db;
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>;
   return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
 }
@@ -71,7 +71,7 @@ const ATTACKS: Array<[string, Attack, number, Prepare?]> = [
   ['uploading a picture without a session', (s) => send(s.t.app, 'upload_base_64_image', { name: 'aadhar', pic_data: JPEG_DATA_URL }, { session: null }), 401],
   ['a trip with a negative distance and price', as('add_new_trip', () => ({ driver_id: attacker, location_data: { from_location_c: '2030-05-01', to_location_c: '2030-05-02', trip_type_c: 'one-way', source_c: 8, destination_c: 1, distance_c: -500, price_per_km_c: -2, price_c: -1000 } })), 400],
   ['signing in again with a login proof already used', async (s) => {
-    const replay = s.t.app.zep.st.get<{ n: number }>('SELECT count(*) AS n FROM used_login_tokens')!.n;
+    const replay = s.t.app.statements.get<{ n: number }>('SELECT count(*) AS n FROM used_login_tokens')!.n;
     expect(replay).toBeGreaterThan(0);
     return send(s.t.app, 'check_driver_number', { phone: DEMO.secondDriverPhone, access_token: usedProof.get(s)! });
   }, 200],
@@ -143,7 +143,7 @@ describe('what an attacker tried, refused', () => {
 
   it('a large body is refused before it is read when it comes without a session', async () => {
     const { app } = await testApp();
-    const stored = () => app.zep.st.get<{ n: number }>('SELECT count(*) AS n FROM uploads')!.n;
+    const stored = () => app.statements.get<{ n: number }>('SELECT count(*) AS n FROM uploads')!.n;
     const before = stored();
     const res = await app.inject({
       method: 'POST',

@@ -72,7 +72,7 @@ const request = fc.constantFrom(...names).chain((type) =>
 
 /** Every row of every table, in a stable order. */
 function snapshot(app: FastifyInstance): string {
-  const db = app.zep.st.db;
+  const db = app.statements.db;
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>;
   return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).raw().all()]));
 }
@@ -148,7 +148,7 @@ describe('the accept race', () => {
     expect(replies.every((r) => r.status === 200)).toBe(true);
     const winners = replies.flatMap((r, i) => (r.body.booked === true ? [drivers[i]] : []));
     expect(winners).toHaveLength(1);
-    const booking = app.zep.st.db.prepare('SELECT driver_id FROM bookings WHERE id = ?').get(Number(DEMO.bookings.live)) as { driver_id: number };
+    const booking = app.statements.db.prepare('SELECT driver_id FROM bookings WHERE id = ?').get(Number(DEMO.bookings.live)) as { driver_id: number };
     expect(String(booking.driver_id)).toBe(winners[0]);
   }, 60_000);
 });

@@ -109,7 +109,7 @@ describe('ZEP_SESSIONS=optional, for apps in the field that send none yet', () =
 describe('a change of number waits for the new number’s proof', () => {
   const change = (new_number: string) => ({ driver_id: DEMO.driverId, number_detail: { current_number: DEMO.driverPhone, new_number } });
   const phoneOf = (t: Awaited<ReturnType<typeof testApp>>) =>
-    t.app.zep.st.get<{ phone: string }>('SELECT phone FROM drivers WHERE id = ?', Number(DEMO.driverId))!.phone;
+    t.app.statements.get<{ phone: string }>('SELECT phone FROM drivers WHERE id = ?', Number(DEMO.driverId))!.phone;
 
   it('a mistyped number locks nobody out: the old number still signs in, and a second change replaces the first', async () => {
     const t = await testApp();

@@ -83,7 +83,7 @@ describe('checking a code', () => {
     const reply = await postJson(t.app, '/verify/check', { phone: '+91 98765 43210', code });
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ access_token: expect.any(String), phone: DEMO.driverPhone, expires_at: t.clock.ms + TOKEN_TTL_MS });
-    expect(t.app.zep.tokens.verify(reply.body.access_token, t.clock.ms)).toBe(DEMO.driverPhone);
+    expect(t.app.tokens.verify(reply.body.access_token, t.clock.ms)).toBe(DEMO.driverPhone);
   });
 
   it('is single use', async () => {

@@ -1,17 +1,10 @@
+import { BadRequest } from './errors.js';
+
 /**
  * Allow-lists for what a request may carry. A command names each of its parameters with a
  * reader; a parameter the command does not know, a missing one, or one of the wrong shape ends
  * the request with 400 before anything is read from or written to the database.
  */
-
-export class BadRequest extends Error {
-  constructor(
-    message: string,
-    readonly statusCode = 400,
-  ) {
-    super(message);
-  }
-}
 
 /** Longest free text we keep (names, reasons, transaction ids): far above what a driver types. */
 export const MAX_TEXT = 64 * 1024;

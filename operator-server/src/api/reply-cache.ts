@@ -1,4 +1,6 @@
+import type { FastifyInstance } from 'fastify';
 import type { Statements } from '../db/database.js';
+import { definePlugin } from '../plugin.js';
 
 /**
  * Replies of read-only commands, kept until the data changes. The data's version is checked on
@@ -49,3 +51,14 @@ export class ReplyCache {
     this.chars += size;
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Replies of read-only commands, kept until the data changes. */
+    replies: ReplyCache;
+  }
+}
+
+export const replyCachePlugin = definePlugin({ name: 'zep-reply-cache', dependencies: ['zep-database'] }, async (app: FastifyInstance) => {
+  app.decorate('replies', new ReplyCache(app.statements));
+});

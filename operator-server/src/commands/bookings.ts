@@ -1,4 +1,5 @@
-import { BadRequest, id, jsonText, maybe, oneOf, optional, str, text } from '../api/params.js';
+import { Forbidden } from '../api/errors.js';
+import { id, jsonText, maybe, oneOf, optional, str, text } from '../api/params.js';
 import { formatDateTime } from '../time.js';
 import { OK, command, query, refuse } from './context.js';
 import type { CommandContext } from './context.js';
@@ -85,7 +86,7 @@ export const bookingCommands = {
       if (!driver || driver.removed) return { booked: false };
       if (b.offered_driver_id !== null ? b.offered_driver_id !== driverId : b.city.trim().toLowerCase() !== driver.city.trim().toLowerCase()) {
         // Not his to take: with a session, a refusal (the transaction writes nothing).
-        if (ctx.me !== null) throw new BadRequest('This request is not offered to you.', 403);
+        if (ctx.me !== null) throw new Forbidden('This request is not offered to you.');
         return { booked: false };
       }
       const clash = ctx.st.get<BookingRow>(

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { Statements } from '../db/database.js';
 import type { Parsed, Shape } from '../api/params.js';
 import type { PushHub } from '../push/hub.js';
@@ -22,6 +23,26 @@ export interface CommandContext {
    * commands, the console, and (with ZEP_SESSIONS=optional) an app that sends none.
    */
   me: number | null;
+}
+
+/**
+ * The context of one request from the server's decorations: `me` is the session's driver (null
+ * where none is asked for), `origin` is read only by the commands that hand out addresses.
+ */
+export function commandContext(app: FastifyInstance, me: number | null, origin: () => string = () => ''): CommandContext {
+  return {
+    st: app.statements,
+    now: app.config.now,
+    push: app.push,
+    tokens: app.tokens,
+    uploads: app.uploads,
+    sessions: app.sessions,
+    limits: app.config.limits,
+    me,
+    get origin() {
+      return origin();
+    },
+  };
 }
 
 export interface Command<S extends Shape = Shape> {

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { idField, jsonObject, textField } from '../api/json-body.js';
-import { BadRequest } from '../api/params.js';
+import { BadRequest, Conflict, NotFound } from '../api/errors.js';
+import { ERROR_REPLY, ID, object, text, toId } from '../api/schemas.js';
+import type { Schema } from '../api/schemas.js';
 import type { CommandContext } from '../commands/context.js';
 import { displayName, findBooking, findDriver } from '../commands/records.js';
-import { notification } from '../push/hub.js';
+import { changeAndTell } from './notices.js';
 
 export const CLAIM_STATES = ['claimed', 'confirmed', 'refused'] as const;
 type ClaimState = (typeof CLAIM_STATES)[number];
@@ -48,15 +49,19 @@ function claimOf(ctx: CommandContext, bookingId: number) {
  * driver's sessions. Registered inside the console's guarded scope.
  */
 export function claimAndSessionRoutes(scope: FastifyInstance, ctxOf: () => CommandContext): void {
-  const post = (path: string, handler: (ctx: CommandContext, body: Record<string, unknown>) => unknown) =>
-    scope.post(`/console/api/${path}`, { bodyLimit: 64 * 1024 }, async (request) => handler(ctxOf(), jsonObject(request.body ?? {})));
+  const post = (path: string, body: Schema, handler: (ctx: CommandContext, body: Record<string, any>) => unknown) =>
+    scope.post<{ Body: Record<string, any> }>(
+      `/console/api/${path}`,
+      { bodyLimit: 64 * 1024, schema: { body, response: { '4xx': ERROR_REPLY } } },
+      async (request) => handler(ctxOf(), request.body),
+    );
 
-  scope.get('/console/api/payments', async (request) => {
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const state = query.state === undefined ? 'claimed' : query.state;
-    if (state !== 'all' && !(CLAIM_STATES as readonly unknown[]).includes(state)) {
-      throw new BadRequest('"state" must be claimed, confirmed, refused or all');
-    }
+  const PAYMENTS = {
+    querystring: object({ state: { type: 'string', enum: ['all', ...CLAIM_STATES], description: 'claimed, confirmed, refused or all' } }),
+    response: { '4xx': ERROR_REPLY },
+  };
+  scope.get<{ Querystring: { state?: 'all' | ClaimState } }>('/console/api/payments', { schema: PAYMENTS }, async (request) => {
+    const state = request.query.state ?? 'claimed';
     const ctx = ctxOf();
     const rows =
       state === 'all'
@@ -65,46 +70,49 @@ export function claimAndSessionRoutes(scope: FastifyInstance, ctxOf: () => Comma
     return rows.map(claimRecord);
   });
 
-  /** Takes a claim that is waiting; any other state is a conflict, said in words. */
-  const waitingClaim = (ctx: CommandContext, body: Record<string, unknown>) => {
-    const b = findBooking(ctx.st, idField(body, 'booking_id'));
-    if (!b) throw new BadRequest('No such booking.', 404);
+  /** Takes a claim that is waiting (in the caller's transaction); any other state is a conflict, said in words. */
+  const waitingClaim = (ctx: CommandContext, bookingId: number) => {
+    const b = findBooking(ctx.st, bookingId);
+    if (!b) throw new NotFound('No such booking.');
     const claim = ctx.st.get<{ margin_claim: string }>('SELECT margin_claim FROM bookings WHERE id = ?', b.id)!.margin_claim;
-    if (claim === '') throw new BadRequest('The driver has not claimed a margin payment for this booking.', 409);
-    if (claim !== 'claimed') throw new BadRequest(`This margin payment was ${claim} already.`, 409);
+    if (claim === '') throw new Conflict('The driver has not claimed a margin payment for this booking.');
+    if (claim !== 'claimed') throw new Conflict(`This margin payment was ${claim} already.`);
     return b;
   };
 
-  post('payments/confirm', (ctx, body) => {
-    const b = waitingClaim(ctx, body);
-    ctx.st.run("UPDATE bookings SET margin_claim = 'confirmed' WHERE id = ? AND margin_claim = 'claimed'", b.id);
-    return { success: true, payment: claimOf(ctx, b.id) };
-  });
+  post('payments/confirm', object({ booking_id: ID }, ['booking_id']), (ctx, body) =>
+    ctx.st.tx(() => {
+      const b = waitingClaim(ctx, toId(body.booking_id));
+      ctx.st.run("UPDATE bookings SET margin_claim = 'confirmed' WHERE id = ? AND margin_claim = 'claimed'", b.id);
+      return { success: true, payment: claimOf(ctx, b.id) };
+    }),
+  );
 
   /** The money did not come: the booking owes its margin again, and the driver is told why. */
-  post('payments/refuse', (ctx, body) => {
-    const reason = textField(body, 'reason', 2000).trim();
+  post('payments/refuse', object({ booking_id: ID, reason: text(2000) }, ['booking_id', 'reason']), (ctx, body) => {
+    const reason = (body.reason as string).trim();
     if (reason === '') throw new BadRequest('Please give the driver a reason.');
-    const b = waitingClaim(ctx, body);
-    ctx.st.run(
-      "UPDATE bookings SET margin_money_status = 'Unpaid', margin_claim = 'refused', margin_claim_note = ? WHERE id = ? AND margin_claim = 'claimed'",
-      reason, b.id,
-    );
-    const payment = claimOf(ctx, b.id);
-    if (b.driver_id === null) return { success: true, payment, delivered: false };
-    const message = `Your margin money payment for booking ${payment.booking_number} was not confirmed: ${reason}`;
-    const note = ctx.st.run(
-      'INSERT INTO notifications (driver_id, message, page, record_id, created_at) VALUES (?, ?, ?, ?, ?)',
-      b.driver_id, message, 'ViewHistoryPage', String(b.id), ctx.now(),
-    );
-    const delivery = ctx.push.sendToDriver(b.driver_id, notification(message, 'ViewHistoryPage', null, String(b.id)));
-    return { success: true, payment, notification_id: String(note.lastInsertRowid), ...delivery };
+    const { result, told } = changeAndTell(ctx, (tell) => {
+      const b = waitingClaim(ctx, toId(body.booking_id));
+      ctx.st.run(
+        "UPDATE bookings SET margin_money_status = 'Unpaid', margin_claim = 'refused', margin_claim_note = ? WHERE id = ? AND margin_claim = 'claimed'",
+        reason, b.id,
+      );
+      const payment = claimOf(ctx, b.id);
+      if (b.driver_id !== null) {
+        const message = `Your margin money payment for booking ${payment.booking_number} was not confirmed: ${reason}`;
+        tell({ driverId: b.driver_id, message, page: 'ViewHistoryPage', id: String(b.id) });
+      }
+      return { success: true, payment };
+    });
+    if (told.length === 0) return { ...result, delivered: false };
+    return { ...result, notification_id: told[0]!.notificationId, ...told[0]!.delivery };
   });
 
   /** Signs a driver out everywhere: every session he holds ends at once. */
-  post('sessions/end', (ctx, body) => {
-    const driverId = idField(body, 'driver_id');
-    if (!findDriver(ctx.st, driverId)) throw new BadRequest('No such driver.', 404);
+  post('sessions/end', object({ driver_id: ID }, ['driver_id']), (ctx, body) => {
+    const driverId = toId(body.driver_id);
+    if (!findDriver(ctx.st, driverId)) throw new NotFound('No such driver.');
     ctx.sessions.end(driverId);
     return { success: true };
   });

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { idField, jsonObject } from '../api/json-body.js';
-import { BadRequest } from '../api/params.js';
+import { fromThisMachine } from '../api/client.js';
+import { BadRequest, Conflict, NotFound } from '../api/errors.js';
+import { ERROR_REPLY, ID, choice as choiceSchema, object, toId } from '../api/schemas.js';
+import type { Schema } from '../api/schemas.js';
 import type { CommandContext } from '../commands/context.js';
 import { displayName, findBooking, findDriver, requestRecord } from '../commands/records.js';
 import { isLoopbackHost } from '../config.js';
 import type { Config } from '../config.js';
-import { notification } from '../push/hub.js';
+import { changeAndTell } from './notices.js';
 
 /**
  * The console's lists: each a page of rows matching a search, with the total, so that an
@@ -28,28 +30,38 @@ interface Paging {
 }
 
 const MAX_PER_PAGE = 100;
+const MAX_OFFER_DRIVERS = 50;
+
+const MAX_PAGE = 1_000_000;
+
+/** A whole number from 1 to `max`, or empty for the default. */
+function wholeSchema(max: number): Schema {
+  return { type: 'string', pattern: '^(?:\\d{1,6})?$', description: `a whole number from 1 to ${max}` };
+}
+
+/** The query every list takes, with its own filters beside. */
+function listQuery(filters: Record<string, Schema> = {}): Schema {
+  // `q` is searched for when it is a text (a repeated one is not looked at).
+  return object({ q: { anyOf: [{ type: "string", maxLength: 100 }, { type: "array" }], description: "a text of up to 100 characters" }, page: wholeSchema(MAX_PAGE), per_page: wholeSchema(MAX_PER_PAGE), ...filters });
+}
 
 function paging(query: Record<string, unknown>): Paging {
   const q = typeof query.q === 'string' ? query.q.trim() : '';
-  if (q.length > 100) throw new BadRequest('"q" is too long');
   const whole = (key: string, fallback: number, max: number) => {
-    const raw = query[key];
+    const raw = query[key] as string | undefined;
     if (raw === undefined || raw === '') return fallback;
-    if (typeof raw !== 'string' || !/^\d{1,6}$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
-      throw new BadRequest(`"${key}" must be a whole number from 1 to ${max}`);
-    }
+    if (Number(raw) < 1 || Number(raw) > max) throw new BadRequest(`"${key}" must be a whole number from 1 to ${max}`);
     return Number(raw);
   };
   // The search is a bound parameter; only LIKE's own wildcards need escaping.
   const like = q === '' ? null : `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return { like, page: whole('page', 1, 1_000_000), perPage: whole('per_page', 20, MAX_PER_PAGE) };
+  return { like, page: whole('page', 1, MAX_PAGE), perPage: whole('per_page', 20, MAX_PER_PAGE) };
 }
 
-function choice<T extends string>(query: Record<string, unknown>, key: string, allowed: readonly T[], fallback: T): T {
-  const raw = query[key];
-  if (raw === undefined || raw === '') return fallback;
-  if (typeof raw !== 'string' || !(allowed as readonly string[]).includes(raw)) throw new BadRequest(`"${key}" must be one of ${allowed.join(', ')}`);
-  return raw as T;
+/** A filter's value, checked by the list's schema; the default when it is empty or absent. */
+function choice<T extends string>(query: Record<string, unknown>, key: string, fallback: T): T {
+  const raw = query[key] as T | undefined;
+  return raw === undefined || raw === '' ? fallback : raw;
 }
 
 /**
@@ -85,24 +97,31 @@ export const PAYMENT_STATES = ['claimed', 'confirmed', 'refused', 'all'] as cons
  * Behind a proxy every request comes from the proxy's own address, so none counts.
  */
 export function isLoopbackConsole(request: FastifyRequest, config: Pick<Config, 'trustProxy'>): boolean {
-  const h = request.headers;
-  if (config.trustProxy !== false || h['x-forwarded-for'] !== undefined || h.forwarded !== undefined || h['x-real-ip'] !== undefined) return false;
-  const host = request.headers.host ?? '';
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
-  return isLoopbackHost(request.socket.remoteAddress ?? '') && isLoopbackHost(name);
+  return config.trustProxy === false && fromThisMachine(request) && isLoopbackHost(hostName(request.headers.host));
 }
 
+/** The name part of a Host header: "[::1]" of "[::1]:8100", "localhost" of "localhost:8100". */
+export function hostName(hostHeader: string | undefined): string {
+  const h = hostHeader ?? '';
+  return h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.split(':')[0];
+}
+
+const DRIVER_AVAILABILITY = ['all', 'available', 'unavailable', 'removed'] as const;
+const VEHICLE_REQUEST_STATES = ['pending', 'assigned', 'withdrawn', 'all'] as const;
+
 export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, config: Pick<Config, 'trustProxy'>): void {
-  const list = <T>(path: string, build: (ctx: CommandContext, query: Record<string, unknown>, p: Paging) => ListPage<T>) =>
-    scope.get(`/console/api/list/${path}`, async (request) => {
+  const list = <T>(path: string, filters: Record<string, Schema>, build: (ctx: CommandContext, query: Record<string, unknown>, p: Paging) => ListPage<T>) =>
+    scope.get(`/console/api/list/${path}`, { schema: { querystring: listQuery(filters), response: { '4xx': ERROR_REPLY } } }, async (request) => {
       const query = (request.query ?? {}) as Record<string, unknown>;
       return build(ctxOf(), query, paging(query));
     });
 
-  scope.get('/console/api/whoami', async (request) => ({ loopback: isLoopbackConsole(request, config) }));
+  scope.get('/console/api/whoami', { schema: { response: { 200: object({ loopback: { type: 'boolean' } }, ['loopback']) } } }, async (request) => ({
+    loopback: isLoopbackConsole(request, config),
+  }));
 
-  list('drivers', (ctx, query, p) => {
-    const availability = choice(query, 'availability', ['all', 'available', 'unavailable', 'removed'] as const, 'all');
+  list('drivers', { availability: choiceSchema(DRIVER_AVAILABILITY) }, (ctx, query, p) => {
+    const availability = choice<(typeof DRIVER_AVAILABILITY)[number]>(query, 'availability', 'all');
     const only = {
       all: '',
       available: 'AND d.status = 1 AND d.removed = 0',
@@ -134,7 +153,7 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
     );
   });
 
-  list('requests', (ctx, _query, p) =>
+  list('requests', {}, (ctx, _query, p) =>
     pageOf(
       ctx, p,
       `b.id, b.vendor_booking_id, b.source, b.destination, b.journey_date, b.city, b.fare, b.payment_mode, b.offered_driver_id,
@@ -158,8 +177,8 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
     ),
   );
 
-  list('bookings', (ctx, query, p) => {
-    const state = choice(query, 'state', Object.keys(BOOKING_STATES) as Array<keyof typeof BOOKING_STATES>, 'upcoming');
+  list('bookings', { state: choiceSchema(Object.keys(BOOKING_STATES)) }, (ctx, query, p) => {
+    const state = choice<keyof typeof BOOKING_STATES>(query, 'state', 'upcoming');
     const states = BOOKING_STATES[state].map((s) => `'${s}'`).join(', ');
     return pageOf(
       ctx, p,
@@ -191,8 +210,8 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
     );
   });
 
-  list('documents', (ctx, query, p) => {
-    const state = choice(query, 'state', DOCUMENT_STATES, 'waiting');
+  list('documents', { state: choiceSchema(DOCUMENT_STATES) }, (ctx, query, p) => {
+    const state = choice<(typeof DOCUMENT_STATES)[number]>(query, 'state', 'waiting');
     const only = { waiting: "x.approved = '0' AND x.rejected = '0'", approved: "x.approved = '1'", rejected: "x.rejected = '1'", all: '1 = 1' }[state];
     return pageOf(
       ctx, p,
@@ -214,8 +233,8 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
     );
   });
 
-  list('payments', (ctx, query, p) => {
-    const state = choice(query, 'state', PAYMENT_STATES, 'claimed');
+  list('payments', { state: choiceSchema(PAYMENT_STATES) }, (ctx, query, p) => {
+    const state = choice<(typeof PAYMENT_STATES)[number]>(query, 'state', 'claimed');
     return pageOf(
       ctx, p,
       `b.id, b.vendor_booking_id, b.driver_id, ${DRIVER_NAME('d')} AS driver_name, b.margin_money, b.transition_id, b.margin_claimed_at,
@@ -237,7 +256,7 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
     );
   });
 
-  list('vehicles', (ctx, _query, p) =>
+  list('vehicles', {}, (ctx, _query, p) =>
     pageOf(
       ctx, p,
       `y.id, y.vehicle_type, y.registration_number, y.vin, y.purchase_year, v.code AS vendor_code, y.driver_id, ${DRIVER_NAME('d')} AS driver_name`,
@@ -256,8 +275,8 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
     ),
   );
 
-  list('vehicle-requests', (ctx, query, p) => {
-    const state = choice(query, 'state', ['pending', 'assigned', 'withdrawn', 'all'] as const, 'pending');
+  list('vehicle-requests', { state: choiceSchema(VEHICLE_REQUEST_STATES) }, (ctx, query, p) => {
+    const state = choice<(typeof VEHICLE_REQUEST_STATES)[number]>(query, 'state', 'pending');
     return pageOf(
       ctx, p,
       `r.id, r.state, r.created_at, r.driver_id, ${DRIVER_NAME('d')} AS driver_name, v.code AS vendor_code, y.registration_number,
@@ -282,67 +301,64 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
    * leaves the city's list; to several (all of the request's city) it stays open to the city and
    * each is told by push: the first to accept takes it, as with any open request.
    */
-  scope.post('/console/api/requests/offer', { bodyLimit: 16 * 1024 }, async (request) => {
-    const ctx = ctxOf();
-    const body = jsonObject(request.body ?? {});
-    const bookingId = idField(body, 'booking_id');
-    const driverIds = driverIdsOf(body);
-    const drivers = driverIds.map((id) => {
-      const driver = findDriver(ctx.st, id);
-      if (!driver) throw new BadRequest('No such driver.', 404);
-      if (driver.removed === 1) throw new BadRequest(`${displayName(driver)} has been removed and takes no rides.`, 409);
-      return driver;
-    });
-    const offered = ctx.st.tx(() => {
-      const b = findBooking(ctx.st, bookingId);
-      if (!b) throw new BadRequest('No such booking.', 404);
-      const number = bookingNumber(b.vendor_booking_id);
-      if (b.state !== 'open' || b.driver_id !== null) throw new BadRequest(`${number} is no longer open.`, 409);
-      for (const driver of drivers) {
-        if (ctx.st.get('SELECT 1 FROM booking_rejections WHERE booking_id = ? AND driver_id = ?', b.id, driver.id)) {
-          throw new BadRequest(`${displayName(driver)} has turned ${number} down already.`, 409);
-        }
-        if (drivers.length > 1 && driver.city.trim().toLowerCase() !== b.city.trim().toLowerCase()) {
-          throw new BadRequest(`${displayName(driver)} drives in ${driver.city || 'no city'}, and ${number} is open to ${b.city}: offer it to him alone.`, 409);
-        }
-      }
-      ctx.st.run('UPDATE bookings SET offered_driver_id = ? WHERE id = ?', drivers.length === 1 ? drivers[0]!.id : null, b.id);
-      return findBooking(ctx.st, b.id)!;
-    });
-    const message = `New ride request from ${offered.source} to ${offered.destination}`;
-    const pageData = requestRecord(offered);
-    const offers = drivers.map((driver) => {
-      const note = ctx.st.run(
-        'INSERT INTO notifications (driver_id, message, page, record_id, page_data, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        driver.id, message, 'RequestsPage', String(offered.id), JSON.stringify(pageData), ctx.now(),
-      );
-      const delivery = ctx.push.sendToDriver(driver.id, notification(message, 'RequestsPage', pageData, String(offered.id)));
-      return { driver_id: String(driver.id), driver_name: displayName(driver), notification_id: String(note.lastInsertRowid), ...delivery };
-    });
-    return {
-      booking_id: String(offered.id),
-      booking_number: bookingNumber(offered.vendor_booking_id),
-      exclusive: drivers.length === 1,
-      offers,
-    };
-  });
-}
+  const DRIVER_IDS = {
+    type: 'array',
+    minItems: 1,
+    maxItems: MAX_OFFER_DRIVERS,
+    items: { ...ID, description: 'a list of driver ids' },
+    description: `a list of 1 to ${MAX_OFFER_DRIVERS} driver ids`,
+  };
+  const OFFER = { body: object({ booking_id: ID, driver_id: ID, driver_ids: DRIVER_IDS }, ['booking_id']), response: { '4xx': ERROR_REPLY } };
 
-const MAX_OFFER_DRIVERS = 50;
-
-/** `driver_ids`, a list of distinct ids, or `driver_id` alone. */
-function driverIdsOf(body: Record<string, unknown>): number[] {
-  if (!Object.hasOwn(body, 'driver_ids')) return [idField(body, 'driver_id')];
-  const list = body.driver_ids;
-  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_OFFER_DRIVERS) {
-    throw new BadRequest(`"driver_ids" must be a list of 1 to ${MAX_OFFER_DRIVERS} driver ids`);
-  }
-  const ids = list.map((value: unknown) => {
-    if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
-    if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
-    throw new BadRequest('"driver_ids" must hold driver ids');
-  });
-  return [...new Set(ids)];
+  scope.post<{ Body: { booking_id: number | string; driver_id?: number | string; driver_ids?: Array<number | string> } }>(
+    '/console/api/requests/offer',
+    { bodyLimit: 16 * 1024, schema: OFFER },
+    async (request) => {
+      const ctx = ctxOf();
+      const body = request.body;
+      const bookingId = toId(body.booking_id);
+      // `driver_ids`, a list of distinct ids, or `driver_id` alone.
+      if (body.driver_ids === undefined && body.driver_id === undefined) throw new BadRequest('"driver_id" must be an id');
+      const driverIds = [...new Set((body.driver_ids ?? [body.driver_id!]).map(toId))];
+      const { result: offered, told } = changeAndTell(ctx, (tell) => {
+        const drivers = driverIds.map((id) => {
+          const driver = findDriver(ctx.st, id);
+          if (!driver) throw new NotFound('No such driver.');
+          if (driver.removed === 1) throw new Conflict(`${displayName(driver)} has been removed and takes no rides.`);
+          return driver;
+        });
+        const b = findBooking(ctx.st, bookingId);
+        if (!b) throw new NotFound('No such booking.');
+        const number = bookingNumber(b.vendor_booking_id);
+        if (b.state !== 'open' || b.driver_id !== null) throw new Conflict(`${number} is no longer open.`);
+        for (const driver of drivers) {
+          if (ctx.st.get('SELECT 1 FROM booking_rejections WHERE booking_id = ? AND driver_id = ?', b.id, driver.id)) {
+            throw new Conflict(`${displayName(driver)} has turned ${number} down already.`);
+          }
+          if (drivers.length > 1 && driver.city.trim().toLowerCase() !== b.city.trim().toLowerCase()) {
+            throw new Conflict(`${displayName(driver)} drives in ${driver.city || 'no city'}, and ${number} is open to ${b.city}: offer it to him alone.`);
+          }
+        }
+        ctx.st.run('UPDATE bookings SET offered_driver_id = ? WHERE id = ?', drivers.length === 1 ? drivers[0]!.id : null, b.id);
+        const booking = findBooking(ctx.st, b.id)!;
+        const pageData = requestRecord(booking);
+        const message = `New ride request from ${booking.source} to ${booking.destination}`;
+        for (const driver of drivers) tell({ driverId: driver.id, message, page: 'RequestsPage', id: String(booking.id), pageData });
+        return { booking, drivers };
+      });
+      return {
+        booking_id: String(offered.booking.id),
+        booking_number: bookingNumber(offered.booking.vendor_booking_id),
+        exclusive: offered.drivers.length === 1,
+        offers: offered.drivers.map((driver, i) => ({
+          driver_id: String(driver.id),
+          driver_name: displayName(driver),
+          notification_id: told[i]!.notificationId,
+          ...told[i]!.delivery,
+        })),
+      };
+    },
+  );
 }
 
 /** Pictures are shown from this server only (the page's policy allows no other). */
