@@ -61,7 +61,7 @@ export class AppShell implements AfterViewInit {
     whenLoadedAndIdle(() => this.menuWanted.set(true));
     void this.language.applyStartupLanguage();
     void this.device.ready().then(async () => {
-      void import('../platform/text-zoom').then((m) => m.honourSystemTextSize());
+      void import('../platform/text-zoom').then((m) => this.injector.get(m.SystemTextSize).honour());
       await this.device.setDefaultStatusBar();
       await this.device.hideSplash();
       this.push.initPushNotification();

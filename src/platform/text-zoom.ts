@@ -1,8 +1,10 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { TextZoom, type TextZoomPlugin } from '@capacitor/text-zoom';
+import { Device } from './device';
 
-type Zoom = Pick<TextZoomPlugin, 'getPreferred' | 'set'>;
+/** What the app needs of the text-zoom plugin. */
+export type Zoom = Pick<TextZoomPlugin, 'getPreferred' | 'set'>;
 
 /**
  * The largest text the pages are laid out and checked for (twice the normal size, as far as
@@ -10,31 +12,42 @@ type Zoom = Pick<TextZoomPlugin, 'getPreferred' | 'set'>;
  * its labels would start to be cut, so they stop there.
  */
 export const LARGEST_TEXT_ZOOM = 2;
-type Resume = (listener: () => void) => unknown;
+/** Runs the listener each time the app comes back to the front. */
+export type Resume = (listener: () => void) => unknown;
 
-/** Applies the phone's preferred text size (iOS's Dynamic Type) to the app's web view. */
-export async function applyPreferredTextSize(zoom: Zoom = TextZoom): Promise<void> {
-  try {
-    const { value } = await zoom.getPreferred();
-    // A size the plugin cannot read comes back as nothing useful: keep the web view as it is.
-    if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return;
-    await zoom.set({ value: Math.min(value, LARGEST_TEXT_ZOOM) });
-  } catch (err) {
-    console.warn('text size not applied', err);
-  }
-}
+export const TEXT_ZOOM = new InjectionToken<Zoom>('text-zoom plugin', { providedIn: 'root', factory: () => TextZoom });
+
+export const ON_RESUME = new InjectionToken<Resume>('return to the front', {
+  providedIn: 'root',
+  factory: () => (listener) => App.addListener('resume', listener),
+});
 
 /**
  * Honours the driver's text size on iOS, at start-up and whenever the app comes back to the
  * front (the size may have been changed in the phone's settings meanwhile). Android's web view
  * follows the phone's setting by itself, and browsers have their own.
  */
-export async function honourSystemTextSize(
-  platform: string = Capacitor.getPlatform(),
-  zoom: Zoom = TextZoom,
-  onResume: Resume = (listener) => App.addListener('resume', listener),
-): Promise<void> {
-  if (platform !== 'ios') return;
-  await applyPreferredTextSize(zoom);
-  onResume(() => void applyPreferredTextSize(zoom));
+@Injectable({ providedIn: 'root' })
+export class SystemTextSize {
+  private readonly device = inject(Device);
+  private readonly zoom = inject(TEXT_ZOOM);
+  private readonly onResume = inject(ON_RESUME);
+
+  async honour(): Promise<void> {
+    if (this.device.platform() !== 'ios') return;
+    await this.apply();
+    this.onResume(() => void this.apply());
+  }
+
+  /** Applies the phone's preferred text size (iOS's Dynamic Type) to the app's web view. */
+  async apply(): Promise<void> {
+    try {
+      const { value } = await this.zoom.getPreferred();
+      // A size the plugin cannot read comes back as nothing useful: keep the web view as it is.
+      if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return;
+      await this.zoom.set({ value: Math.min(value, LARGEST_TEXT_ZOOM) });
+    } catch (err) {
+      console.warn('text size not applied', err);
+    }
+  }
 }
