@@ -104,7 +104,7 @@ export class WebPictureCapture extends PictureCapture {
  * A JPEG file is taken byte for byte; any other picture is re-encoded as JPEG, so the data URL
  * never claims a type it does not hold. Unreadable files give null.
  */
-export async function pictureFromFile(file: Blob, encode: JpegEncoder = canvasJpeg): Promise<string | null> {
+async function pictureFromFile(file: Blob, encode: JpegEncoder): Promise<string | null> {
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await readBytes(file));
