@@ -2,6 +2,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Statements } from '../db/database.js';
+import { startEventStream } from '../api/event-stream.js';
+import { ERROR_REPLY, object } from '../api/schemas.js';
 
 /**
  * The console's live stream. Every write of the server, whichever route or command made it,
@@ -193,15 +195,9 @@ export class ConsoleEvents {
     return typeof ticket === 'string' && ticket.length < 200 && this.tickets.valid(ticket);
   }
 
-  connect(res: ServerResponse): boolean {
-    if (this.streams.size >= MAX_STREAMS) return false;
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-      'X-Content-Type-Options': 'nosniff',
-      'X-Accel-Buffering': 'no',
-    });
+  /** Takes over a response as a stream of changes; the route keeps to MAX_STREAMS before it hands one over. */
+  connect(res: ServerResponse): void {
+    startEventStream(res);
     res.write('retry: 3000\n\n');
     res.write(`event: ready\ndata: {}\n\n`);
     this.streams.add(res);
@@ -210,7 +206,6 @@ export class ConsoleEvents {
       if (this.streams.size === 0) this.stop();
     });
     this.start();
-    return true;
   }
 
   /** Compares now rather than on the next tick (tests, and the first console). */
@@ -266,7 +261,8 @@ export class ConsoleEvents {
 }
 
 export function eventRoutes(scope: FastifyInstance, events: ConsoleEvents): void {
-  scope.post('/console/api/events/ticket', { bodyLimit: 1024 }, async () => ({ ticket: events.tickets.issue(), expires_in_ms: TICKET_TTL_MS }));
+  const TICKET = { response: { 200: object({ ticket: { type: 'string' }, expires_in_ms: { type: 'integer' } }, ['ticket', 'expires_in_ms']), '4xx': ERROR_REPLY } };
+  scope.post('/console/api/events/ticket', { bodyLimit: 1024, schema: TICKET }, async () => ({ ticket: events.tickets.issue(), expires_in_ms: TICKET_TTL_MS }));
 
   scope.get('/console/api/events', async (_request, reply) => {
     if (events.connected >= MAX_STREAMS) {

@@ -88,6 +88,11 @@ function searchOver(columns: string[]): string {
 const DRIVER_NAME = (alias: string) => `trim(${alias}.first_name || ' ' || ${alias}.last_name)`;
 const bookingNumber = (vendorBookingId: string) => `ZEP${vendorBookingId}`;
 
+/** The booking and its route, as both lists of bookings show them. */
+function rideOf(b: { id: number; vendor_booking_id: string; source: string; destination: string; journey_date: string }) {
+  return { id: String(b.id), booking_number: bookingNumber(b.vendor_booking_id), source: b.source, destination: b.destination, journey_date: b.journey_date };
+}
+
 export const BOOKING_STATES = { upcoming: ['booked'], started: ['started'], completed: ['completed'], cancelled: ['cancelled'], all: ['booked', 'started', 'completed', 'cancelled'] } as const;
 export const DOCUMENT_STATES = ['waiting', 'approved', 'rejected', 'all'] as const;
 export const PAYMENT_STATES = ['claimed', 'confirmed', 'refused', 'all'] as const;
@@ -163,11 +168,7 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
          AND ${searchOver(["'ZEP' || b.vendor_booking_id", 'b.source', 'b.destination', 'b.city', `coalesce(${DRIVER_NAME('o')}, '')`, 'b.journey_date'])}`,
       'b.journey_date, b.id', {},
       (b) => ({
-        id: String(b.id),
-        booking_number: bookingNumber(b.vendor_booking_id),
-        source: b.source,
-        destination: b.destination,
-        journey_date: b.journey_date,
+        ...rideOf(b),
         city: b.city,
         fare: b.fare,
         payment_mode: b.payment_mode,
@@ -190,11 +191,7 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
       // What lies ahead soonest first; what is done, latest first.
       state === 'upcoming' || state === 'started' ? 'b.journey_date, b.id' : 'b.journey_date DESC, b.id DESC', {},
       (b) => ({
-        id: String(b.id),
-        booking_number: bookingNumber(b.vendor_booking_id),
-        source: b.source,
-        destination: b.destination,
-        journey_date: b.journey_date,
+        ...rideOf(b),
         state: b.state === 'booked' ? 'upcoming' : b.state,
         fare: b.fare,
         customer_name: b.customer_name,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Statements } from '../db/database.js';
 import { RateWindow } from '../api/client.js';
+import { startEventStream } from '../api/event-stream.js';
 import type { Limits } from '../config.js';
 
 /** Messages waiting for a browser that is not connected are dropped after a day. */
@@ -119,13 +120,7 @@ export class PushHub {
     while ((this.byAddress.get(address)?.size ?? 0) >= this.limits.streamsPerAddress) close(oldestOf(this.byAddress.get(address)));
     while (this.opened.size >= this.limits.streamsTotal) close(oldestOf(this.opened.keys()));
 
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-      'X-Content-Type-Options': 'nosniff',
-      'X-Accel-Buffering': 'no',
-    });
+    startEventStream(res);
     res.write(': connected\n\n');
     let set = this.streams.get(registrationId);
     if (!set) this.streams.set(registrationId, (set = new Set()));

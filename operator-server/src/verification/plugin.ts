@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fromThisMachine } from '../api/client.js';
-import { ERROR_REPLY, object, text } from '../api/schemas.js';
+import { object, text } from '../api/schemas.js';
 import { definePlugin } from '../plugin.js';
 import { Verifier } from './service.js';
 import { TokenSigner } from './tokens.js';
