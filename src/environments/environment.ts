@@ -11,6 +11,16 @@ declare const ZEP_VERIFICATION_SERVICE_URL: string | undefined;
 declare const ZEP_CUSTOMER_CARE_NUMBER: string | undefined;
 declare const ZEP_REQUEST_TIMEOUT_MS: string | undefined;
 
+/** The settings a build was given; a variable not set at build time is absent. */
+export interface GivenSettings {
+  ZEP_SERVER_URL?: string;
+  ZEP_PUSH_SENDER_ID?: string;
+  ZEP_PUSH_SERVICE_URL?: string;
+  ZEP_VERIFICATION_SERVICE_URL?: string;
+  ZEP_CUSTOMER_CARE_NUMBER?: string;
+  ZEP_REQUEST_TIMEOUT_MS?: string;
+}
+
 function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
@@ -30,18 +40,27 @@ export interface Environment {
   uploadTimeoutMs: number;
 }
 
-const givenTimeoutMs = Number(setting(typeof ZEP_REQUEST_TIMEOUT_MS === 'undefined' ? undefined : ZEP_REQUEST_TIMEOUT_MS, '60000'));
-const requestTimeoutMs = Number.isFinite(givenTimeoutMs) && givenTimeoutMs > 0 ? givenTimeoutMs : 60000;
+/** The app's settings from those given; every default lives here. */
+export function environmentFrom(given: GivenSettings): Environment {
+  const timeoutMs = Number(setting(given.ZEP_REQUEST_TIMEOUT_MS, '60000'));
+  const requestTimeoutMs = Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : 60000;
+  return {
+    serverUrl: setting(given.ZEP_SERVER_URL, '/'),
+    pushSenderId: setting(given.ZEP_PUSH_SENDER_ID, '000000000000'),
+    // Set and empty is a choice of its own: no browser push.
+    pushServiceUrl: given.ZEP_PUSH_SERVICE_URL ?? '/push/',
+    verificationServiceUrl: setting(given.ZEP_VERIFICATION_SERVICE_URL, '/verify/'),
+    customerCareNumber: setting(given.ZEP_CUSTOMER_CARE_NUMBER, '+911800000000'),
+    requestTimeoutMs,
+    uploadTimeoutMs: requestTimeoutMs * 5,
+  };
+}
 
-export const environment: Environment = {
-  serverUrl: setting(typeof ZEP_SERVER_URL === 'undefined' ? undefined : ZEP_SERVER_URL, '/'),
-  pushSenderId: setting(typeof ZEP_PUSH_SENDER_ID === 'undefined' ? undefined : ZEP_PUSH_SENDER_ID, '000000000000'),
-  pushServiceUrl: setting(typeof ZEP_PUSH_SERVICE_URL === 'undefined' ? undefined : ZEP_PUSH_SERVICE_URL, '/push/'),
-  verificationServiceUrl: setting(
-    typeof ZEP_VERIFICATION_SERVICE_URL === 'undefined' ? undefined : ZEP_VERIFICATION_SERVICE_URL,
-    '/verify/',
-  ),
-  customerCareNumber: setting(typeof ZEP_CUSTOMER_CARE_NUMBER === 'undefined' ? undefined : ZEP_CUSTOMER_CARE_NUMBER, '+911800000000'),
-  requestTimeoutMs,
-  uploadTimeoutMs: requestTimeoutMs * 5,
-};
+export const environment: Environment = environmentFrom({
+  ZEP_SERVER_URL: typeof ZEP_SERVER_URL === 'undefined' ? undefined : ZEP_SERVER_URL,
+  ZEP_PUSH_SENDER_ID: typeof ZEP_PUSH_SENDER_ID === 'undefined' ? undefined : ZEP_PUSH_SENDER_ID,
+  ZEP_PUSH_SERVICE_URL: typeof ZEP_PUSH_SERVICE_URL === 'undefined' ? undefined : ZEP_PUSH_SERVICE_URL,
+  ZEP_VERIFICATION_SERVICE_URL: typeof ZEP_VERIFICATION_SERVICE_URL === 'undefined' ? undefined : ZEP_VERIFICATION_SERVICE_URL,
+  ZEP_CUSTOMER_CARE_NUMBER: typeof ZEP_CUSTOMER_CARE_NUMBER === 'undefined' ? undefined : ZEP_CUSTOMER_CARE_NUMBER,
+  ZEP_REQUEST_TIMEOUT_MS: typeof ZEP_REQUEST_TIMEOUT_MS === 'undefined' ? undefined : ZEP_REQUEST_TIMEOUT_MS,
+});
