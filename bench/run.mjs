@@ -1,6 +1,8 @@
 // `npm run bench`: every figure of the app beside its reference, measured in the same run.
-// Options: --runs=N (default 7), --skip=bundle,cold,interaction,memory,server, --no-build (reuse
-// the builds in bench/.work/ from the last run).
+// Options: --runs=N (default 7), --lighthouse-runs=N (default 3), --server-rounds=N (default 3),
+// --server-seconds=N (default 5),
+// --skip=bundle,cold,interaction,memory,server,lighthouse, --no-build (reuse the builds in
+// bench/.work/ from the last run).
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, release, totalmem, type } from 'node:os';
@@ -10,7 +12,8 @@ import { backToRoot, clickToText, coldStart, heapUsed, launch, median, openMenu,
 import { initialExtra } from './lib/chains.mjs';
 import { load } from './lib/load.mjs';
 import { initialFiles } from './lib/build.mjs';
-import { command, consoleApi, startBareServer, startReferenceServer } from './lib/servers.mjs';
+import { lighthouseRun } from './lib/lighthouse.mjs';
+import { command, consoleApi, openSession, sessionHeaders, startBareServer, startReferenceServer } from './lib/servers.mjs';
 import { serveStatic } from './lib/static-server.mjs';
 import { markdown, table } from './lib/table.mjs';
 
@@ -20,6 +23,10 @@ const opt = (name, dflt) => {
   return a ? a.slice(name.length + 3) : dflt;
 };
 const RUNS = Number(opt('runs', 7));
+const LH_RUNS = Number(opt('lighthouse-runs', 3));
+const SERVER_ROUNDS = Number(opt('server-rounds', 3));
+const SERVER_SECONDS = Number(opt('server-seconds', 5));
+const LIGHTHOUSE_VERSION = JSON.parse(readFileSync(join(REPO, 'node_modules', 'lighthouse', 'package.json'), 'utf8')).version;
 const SKIP = new Set(opt('skip', '').split(',').filter(Boolean));
 const NO_BUILD = args.includes('--no-build');
 const LOGIN_TEXT = ['Rent a Car'];
@@ -95,7 +102,7 @@ if (!SKIP.has('bundle')) {
     if (noApp) na(G, name, noApp, { unit: 'B' });
     else figure(G, name, { unit: 'B', value: get(app), ref: min && get(min), refName: min && 'minimal app' });
   }
-  const transfer = { on: 'ratio', max: 1, aim: 0.85 };
+  const transfer = { on: 'ratio', max: 0.85 };
   if (noApp) {
     na(G, 'initial transfer (JS+CSS, gzip)', noApp, { unit: 'B' });
   } else {
@@ -132,6 +139,7 @@ details.demoDriver = driver?.id ?? null;
 
 let ref = null;
 let refError = null;
+let refSession = null;
 if (appBuild && (wantBrowser || !SKIP.has('server'))) {
   // The static reference page sits beside the app, so the same server serves both.
   copyFileSync(join(REPO, 'bench', 'static', 'index.html'), join(appDir, 'bench-static.html'));
@@ -139,6 +147,9 @@ if (appBuild && (wantBrowser || !SKIP.has('server'))) {
   try {
     ref = await startReferenceServer(appDir);
     log(`  listening on ${ref.url}`);
+    // Signed in the way the app signs in, so its commands carry a real session.
+    if (driver) refSession = await openSession(ref.url, driver.phone);
+    log(`  ${refSession ? 'a driver session obtained' : 'the server issues no sessions'}`);
   } catch (err) {
     refError = why(err);
     log(`  ${refError}`);
@@ -180,7 +191,7 @@ try {
         { key: 'minimal', name: 'minimal app "Rent a Car" (bench static server)', url: minimalServer?.url, texts: LOGIN_TEXT, skip: !minimalServer && 'the minimal app does not build' },
         { key: 'login', name: 'login page "Rent a Car" (reference server)', url: ref?.url, texts: LOGIN_TEXT, skip: !ref && refError },
         { key: 'loginStatic', name: 'login page "Rent a Car" (bench static server)', url: appStatic?.url, texts: LOGIN_TEXT, skip: !appStatic && 'the app does not build' },
-        { key: 'home', name: 'signed-in home "Available"/"Offline" (reference server)', url: ref?.url, texts: HOME_TEXT, store: driver && signedInStore(driver), skip: (!ref && refError) || (!driver && 'no demo driver in the seed') },
+        { key: 'home', name: 'signed-in home "Available"/"Offline" (reference server)', url: ref?.url, texts: HOME_TEXT, store: driver && signedInStore(driver, refSession), skip: (!ref && refError) || (!driver && 'no demo driver in the seed') },
       ];
       const samples = Object.fromEntries(cases.map((c) => [c.key, []]));
       const failed = {};
@@ -204,8 +215,8 @@ try {
       };
       row(cases[0]);
       row(cases[1], { ref: m('static'), refName: 'static page' });
-      row(cases[2], { ref: m('minimal'), refName: 'minimal app', target: { on: 'ratio', max: 1, aim: 0.9 } });
-      row(cases[3], { ref: m('minimal'), refName: 'minimal app', target: { on: 'ratio', max: 1, aim: 0.9 } });
+      row(cases[2], { ref: m('minimal'), refName: 'minimal app', target: { on: 'ratio', max: 0.9 } });
+      row(cases[3], { ref: m('minimal'), refName: 'minimal app', target: { on: 'ratio', max: 0.9 } });
       row(cases[4], { ref: m('minimal'), refName: 'minimal app' });
     }
   }
@@ -215,7 +226,7 @@ try {
     if (!chrome) throw new Error('no Chromium');
     if (!ref) throw new Error(refError ?? 'no reference server');
     if (!driver) throw new Error('no demo driver in the seed');
-    const session = await openPage(chrome.browser, { cpu, store: signedInStore(driver), wanted: { home: HOME_TEXT } });
+    const session = await openPage(chrome.browser, { cpu, store: signedInStore(driver, refSession), wanted: { home: HOME_TEXT } });
     try {
       await session.page.goto(ref.url, { waitUntil: 'commit' });
       await session.page.waitForFunction(() => window.__bench?.done, null, { timeout: 30000, polling: 100 });
@@ -297,9 +308,9 @@ try {
     try {
       const samples = await acceptToToast();
       details.acceptToToast = samples;
-      figure(G, 'Accept on a ride request to its toast', { unit: 'ms', value: median(samples) });
+      figure(G, 'Accept on a ride request to its toast', { unit: 'ms', value: median(samples), target: { on: 'value', max: 150 } });
     } catch (err) {
-      na(G, 'Accept on a ride request to its toast', why(err), { unit: 'ms' });
+      na(G, 'Accept on a ride request to its toast', why(err), { unit: 'ms', target: { on: 'value', max: 150 } });
     }
   }
 
@@ -324,7 +335,17 @@ try {
         } catch {
           throw new Error('the pushed request shows no "New Booking" view within 15 s');
         }
-        await page.waitForTimeout(500);
+        // The view's buttons come once its record is shown: wait for a visible, enabled Accept.
+        try {
+          await page.waitForFunction(
+            () => [...document.querySelectorAll('ion-button')].some((b) => b.textContent.trim() === 'Accept' && b.checkVisibility() && !b.disabled),
+            null,
+            { timeout: 10000, polling: 50 },
+          );
+        } catch {
+          throw new Error('the request view shows no Accept button within 10 s');
+        }
+        await page.waitForTimeout(300);
         const ms = await clickToText(page, { clickSelector: 'ion-button', clickText: 'Accept', texts: BOOKED_TOAST });
         if (ms === -2) throw new Error('the request view has no Accept button');
         if (ms < 0) throw new Error('Accept shows no "Congratulations you got the booking..." within 8 s');
@@ -370,46 +391,93 @@ try {
   await chrome?.browser.close();
 }
 
-// ---------------------------------------------------------------- 5. server
+// ---------------------------------------------------------------- 5. Lighthouse
+if (!SKIP.has('lighthouse')) {
+  const G = `Lighthouse ${LIGHTHOUSE_VERSION} mobile (simulated slow 4G, 4× CPU), median of ${LH_RUNS}`;
+  const target = { on: 'value', min: 95 };
+  if (!ref) {
+    na(G, 'login page: performance score (reference server)', refError ?? 'no reference server', { unit: '', target });
+  } else {
+    try {
+      log(`Lighthouse: the login page × ${LH_RUNS}`);
+      const runs = [];
+      for (let i = 0; i < LH_RUNS; i++) runs.push(await lighthouseRun(ref.url));
+      details.lighthouse = runs;
+      const mid = (k) => median(runs.map((r) => r[k]).filter((v) => v !== null));
+      figure(G, 'login page: performance score (reference server)', { unit: '', value: mid('score'), target, note: `scores ${runs.map((r) => Math.round(r.score)).join(', ')}` });
+      figure(G, 'first contentful paint', { unit: 'ms', value: mid('fcp') });
+      figure(G, 'largest contentful paint', { unit: 'ms', value: mid('lcp') });
+      figure(G, 'total blocking time', { unit: 'ms', value: mid('tbt') });
+      figure(G, 'bytes transferred', { unit: 'B', value: mid('transfer') });
+    } catch (err) {
+      na(G, 'login page: performance score (reference server)', why(err), { unit: '', target });
+    }
+  }
+}
+await ref?.stop();
+
+// ---------------------------------------------------------------- 6. server
+// Each command is loaded on a reference server of its own, started afresh on the seeded data, so
+// that a row measures the same work whatever ran before it. (On a server that the browser rows
+// had used, the demo request for accept_booking fell on the day of a ride accepted there: every
+// accept became a refused clash inside a write transaction, at a third of the speed of a refusal
+// of a booking already taken, which is what a fresh run measures.) The bare handler and the two
+// servers take turns, round after round, so that a busy moment of the machine touches all alike.
 if (!SKIP.has('server')) {
-  const G = 'Reference server, 50 connections × 10 s';
-  let bare = null;
+  const G = `Reference server, 50 connections, ${SERVER_ROUNDS} rounds × ${SERVER_SECONDS} s (median)`;
+  const target = { on: 'ratio', min: 0.8 };
+  const endpoint = (base) => new URL('zp/zp-crm/apis/api.php', base).href;
+  const cmds = [
+    ['fetch_upcoming_rides', `type=fetch_upcoming_rides&driver_id=${encodeURIComponent(driver?.id ?? 1)}`],
+    // The probe takes the booking; every accept of the load is then a refusal of a taken booking:
+    // the common case under load.
+    ['accept_booking', `type=accept_booking&booking_id=${encodeURIComponent(demo?.bookings?.live ?? '101')}&driver_id=${encodeURIComponent(driver?.id ?? 1)}`],
+  ];
+  const started = [];
   try {
-    bare = await startBareServer();
-    log('load: bare Fastify handler');
-    const endpoint = (base) => new URL('zp/zp-crm/apis/api.php', base).href;
-    const bareFetch = await load(endpoint(bare.url), `type=fetch_upcoming_rides&driver_id=${driver?.id ?? 1}`);
-    details.server = { bare: bareFetch };
-    const cmds = [
-      ['fetch_upcoming_rides', () => `type=fetch_upcoming_rides&driver_id=${encodeURIComponent(driver.id)}`],
-      // After the first, every accept is a refusal of a taken booking: the common case under load.
-      ['accept_booking', () => `type=accept_booking&booking_id=${encodeURIComponent(demo?.bookings?.live ?? '101')}&driver_id=${encodeURIComponent(driver.id)}`],
-    ];
+    const bare = await startBareServer();
+    started.push(bare);
+    const targets = [{ name: 'bare', url: endpoint(bare.url), body: cmds[0][1], headers: {}, runs: [] }];
     for (const [name, body] of cmds) {
-      if (!ref || !driver) {
-        na(G, `${name}: requests/s`, refError ?? 'no demo driver in the seed', { unit: 'rps', ref: bareFetch.rps, refName: 'bare', target: { on: 'ratio', min: 0.8 } });
+      if (!appBuild || !driver) {
+        na(G, `${name}: requests/s`, !appBuild ? 'the app does not build' : 'no demo driver in the seed', { unit: 'rps', target });
         continue;
       }
-      const probe = await command(ref.url, Object.fromEntries(new URLSearchParams(body())));
-      if (probe.status !== 200) {
-        na(G, `${name}: requests/s`, `the server answers ${probe.status}: ${probe.text.slice(0, 100)}`, { unit: 'rps', ref: bareFetch.rps, refName: 'bare', target: { on: 'ratio', min: 0.8 } });
-        continue;
+      try {
+        const server = await startReferenceServer(appDir);
+        started.push(server);
+        const session = await openSession(server.url, driver.phone);
+        const headers = sessionHeaders(session);
+        const probe = await command(server.url, Object.fromEntries(new URLSearchParams(body)), headers);
+        if (probe.status !== 200) throw new Error(`the server answers ${probe.status}: ${probe.text.slice(0, 100)}`);
+        targets.push({ name, url: endpoint(server.url), body, headers, runs: [], probe: probe.json ?? probe.text.slice(0, 200), session: Boolean(session) });
+      } catch (err) {
+        na(G, `${name}: requests/s`, why(err), { unit: 'rps', target });
       }
-      log(`load: ${name}`);
-      const r = await load(endpoint(ref.url), body());
-      details.server[name] = r;
-      const bad = r.non2xx || r.errors ? `${r.non2xx} non-2xx, ${r.errors} errors` : null;
-      figure(G, `${name}: requests/s`, { unit: 'rps', value: r.rps, ref: bareFetch.rps, refName: 'bare', target: { on: 'ratio', min: 0.8 }, note: bad });
-      figure(G, `${name}: p99 latency`, { unit: 'ms', value: r.p99, ref: bareFetch.p99, refName: 'bare' });
+    }
+    for (let round = 0; round < SERVER_ROUNDS; round++) {
+      for (const t of targets) {
+        log(`load: ${t.name}, round ${round + 1}${t.session ? ' (with a driver session)' : ''}`);
+        t.runs.push(await load(t.url, t.body, { headers: t.headers, duration: SERVER_SECONDS, warmup: round === 0 ? 2 : 0 }));
+      }
+    }
+    const mid = (t, k) => median(t.runs.map((r) => r[k]));
+    const [bareT, ...rest] = targets;
+    details.server = Object.fromEntries(targets.map((t) => [t.name, { runs: t.runs, probe: t.probe, session: t.session }]));
+    for (const t of rest) {
+      const non2xx = t.runs.reduce((a, r) => a + r.non2xx, 0);
+      const errors = t.runs.reduce((a, r) => a + r.errors, 0);
+      const bad = non2xx || errors ? `${non2xx} non-2xx, ${errors} errors` : null;
+      figure(G, `${t.name}: requests/s`, { unit: 'rps', value: mid(t, 'rps'), ref: mid(bareT, 'rps'), refName: 'bare', target, note: bad ?? `rounds ${t.runs.map((r) => Math.round(r.rps / 100) / 10).join(', ')}k vs bare ${bareT.runs.map((r) => Math.round(r.rps / 100) / 10).join(', ')}k` });
+      figure(G, `${t.name}: p99 latency`, { unit: 'ms', value: mid(t, 'p99'), ref: mid(bareT, 'p99'), refName: 'bare' });
     }
   } catch (err) {
     na(G, 'requests/s', why(err), { unit: 'rps' });
   } finally {
-    await bare?.stop();
+    for (const s of started) await s.stop();
   }
 }
 
-await ref?.stop();
 await staticRef.close();
 await minimalServer?.close();
 await appStatic?.close();

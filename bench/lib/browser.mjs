@@ -62,8 +62,11 @@ function seedStore(values) {
   for (const [k, v] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
 }
 
-export function signedInStore(driver) {
+export function signedInStore(driver, session = null) {
   return {
+    // A real session from the server, as the login keeps it; none from a server without sessions.
+    sessionToken: session?.token ?? null,
+    sessionExpiresAt: session?.expiresAt ?? null,
     loggedStatus: '1',
     loggedId: driver.id,
     loggedName: driver.name ?? '',
@@ -111,7 +114,8 @@ export async function coldStart(browser, url, texts, { store, timeout = 20000 } 
 export function clickToText(page, { clickSelector, clickText, texts, exclude, timeout = 8000 }) {
   return page.evaluate(
     ({ clickSelector, clickText, texts, exclude, timeout }) => {
-      const candidates = [...document.querySelectorAll(clickSelector)];
+      // The visible one: pages further down the stack may hold a button of the same text.
+      const candidates = [...document.querySelectorAll(clickSelector)].filter((el) => el.checkVisibility());
       const target = clickText ? candidates.find((el) => el.textContent.trim() === clickText) : candidates[0];
       if (!target) return -2;
       const visible = (node) => {
@@ -149,6 +153,8 @@ export function clickToText(page, { clickSelector, clickText, texts, exclude, ti
 }
 
 export async function openMenu(page) {
+  // The app makes its menu once the first page has shown, when the browser is idle.
+  await page.waitForFunction(() => document.querySelector('ion-menu') !== null, null, { timeout: 10000, polling: 50 });
   await page.evaluate(() => document.querySelector('ion-menu')?.open(false));
   await page.waitForFunction(() => document.querySelector('ion-menu')?.isOpen(), null, { timeout: 5000, polling: 50 });
   // Let the menu settle so that the tap is measured alone.

@@ -51,7 +51,8 @@ export function buildApp(log) {
 export function buildAppStats(cwd = REPO) {
   const out = join(WORK, 'app-stats');
   rmSync(out, { recursive: true, force: true });
-  const r = run(process.execPath, [NG, 'build', '--configuration', 'production', `--output-path=${out}`, '--stats-json'], { cwd });
+  // Chunks merged as scripts/build.mjs has them merged.
+  const r = run(process.execPath, [NG, 'build', '--configuration', 'production', `--output-path=${out}`, '--stats-json'], { cwd, env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env } });
   if (!r.ok) return null;
   return { dir: join(out, 'browser'), stats: join(out, 'stats.json') };
 }
@@ -88,6 +89,13 @@ export function initialFiles(dir) {
   for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) js.add(m[1]);
   for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) js.add(m[1]);
   for (const m of html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)) css.add(m[1]);
+  // The app's first-page script asks for the first page's chunks by the stored state: a
+  // signed-out start (the login) loads its signed-out list.
+  for (const f of [...js]) {
+    if (!/^first-page-[A-Z0-9]+\.js$/.test(f) || !existsSync(join(dir, f))) continue;
+    const m = /var chunks = (\{.*?\});/.exec(readFileSync(join(dir, f), 'utf8'));
+    if (m) for (const chunk of JSON.parse(m[1]).signedOut ?? []) js.add(chunk);
+  }
   // Static imports load before the entry runs, whether or not they are preloaded.
   const queue = [...js];
   while (queue.length) {

@@ -1,8 +1,8 @@
 // Requests/s and p99 latency of one form-encoded POST with autocannon.
 import autocannon from 'autocannon';
 
-export async function load(url, body, { connections = 50, duration = 10, warmup = 2 } = {}) {
-  const opts = { url, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, connections };
+export async function load(url, body, { connections = 50, duration = 10, warmup = 2, headers = {} } = {}) {
+  const opts = { url, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body, connections };
   if (warmup) await autocannon({ ...opts, duration: warmup });
   const r = await autocannon({ ...opts, duration });
   return {

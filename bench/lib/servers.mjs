@@ -20,7 +20,11 @@ export function freePort() {
 async function waitForHttp(url, child, output, timeoutMs) {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`exited with ${child.exitCode}: ${output().trim().split('\n').slice(-3).join(' | ').slice(0, 300)}`);
+    if (child.exitCode !== null) {
+      const lines = output().trim().split('\n');
+      const error = lines.find((l) => /Error|error:/.test(l));
+      throw new Error(`exited with ${child.exitCode}: ${[error, ...lines.slice(-2)].filter(Boolean).join(' | ').slice(0, 300)}`);
+    }
     try {
       await fetch(url, { signal: AbortSignal.timeout(1000) });
       return;
@@ -49,8 +53,24 @@ function stopper(child, cleanup) {
     });
 }
 
-/** The reference operator server serving `appDir`, with a fresh data directory. */
+/**
+ * The reference operator server serving `appDir`, with a fresh data directory. The checkout is
+ * shared with people editing it: a server that does not start is tried once more 15 s later.
+ */
 export async function startReferenceServer(appDir) {
+  try {
+    return await startReferenceServerOnce(appDir);
+  } catch (err) {
+    await new Promise((r) => setTimeout(r, 15000));
+    try {
+      return await startReferenceServerOnce(appDir);
+    } catch {
+      throw err;
+    }
+  }
+}
+
+async function startReferenceServerOnce(appDir) {
   const entry = join(REPO, 'operator-server', 'src', 'server.ts');
   if (!existsSync(entry)) throw new Error('operator-server/src/server.ts is not there yet');
   const port = await freePort();
@@ -109,12 +129,37 @@ export async function consoleApi(base, path, body) {
 }
 
 /** One command to the app's endpoint, form-encoded as the app sends it. */
-export async function command(base, params) {
+export async function command(base, params, headers = {}) {
   const res = await fetch(new URL('zp/zp-crm/apis/api.php', base), {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body: new URLSearchParams(params).toString(),
   });
   const text = await res.text();
   return { status: res.status, text, json: (() => { try { return JSON.parse(text); } catch { return undefined; } })() };
+}
+
+/**
+ * A session for the driver with this number, the way the app gets one: a code from the
+ * verification service (the bench server's fixed test code), its access token, then
+ * `check_driver_number`. Null when the server issues no sessions (the app then sends none).
+ */
+export async function openSession(base, phone, code = '123456') {
+  const json = async (path, body) => {
+    const res = await fetch(new URL(path, base), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${text.slice(0, 120)}`);
+    return JSON.parse(text);
+  };
+  await json('verify/start', { phone });
+  const { access_token: accessToken } = await json('verify/check', { phone, code });
+  const reply = (await command(base, { type: 'check_driver_number', phone, access_token: accessToken })).json ?? {};
+  if (Number(reply.failure) !== 0) throw new Error(`check_driver_number for ${phone} failed: ${JSON.stringify(reply).slice(0, 120)}`);
+  const token = typeof reply.session_token === 'string' && reply.session_token ? reply.session_token : null;
+  return token ? { token, expiresAt: typeof reply.session_expires_at === 'string' ? reply.session_expires_at : null } : null;
+}
+
+/** The header a command carries with a session; none without. */
+export function sessionHeaders(session) {
+  return session?.token ? { authorization: `Bearer ${session.token}` } : {};
 }

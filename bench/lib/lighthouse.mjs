@@ -1,0 +1,35 @@
+// Lighthouse's mobile audit (its defaults: a mid-range phone, simulated slow 4G, 4× CPU) of one
+// page, in Debian's Chromium started headless through chrome-launcher.
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { findChrome } from '../../scripts/chrome-path.mjs';
+
+/** One audit of `url`: the performance score (0–100) and the main timings. */
+export async function lighthouseRun(url) {
+  const chromePath = findChrome();
+  if (!chromePath) throw new Error('no Chromium found (set CHROME_PATH, or apt-get install chromium)');
+  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-extensions'];
+  // Chromium refuses its sandbox to root.
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags, logLevel: 'silent' });
+  try {
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error('Lighthouse returned no report');
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message ?? ''}`.trim());
+    const audit = (id) => lhr.audits[id]?.numericValue ?? null;
+    const score = lhr.categories.performance?.score;
+    if (typeof score !== 'number') throw new Error('Lighthouse gave no performance score');
+    return {
+      score: score * 100,
+      fcp: audit('first-contentful-paint'),
+      lcp: audit('largest-contentful-paint'),
+      tbt: audit('total-blocking-time'),
+      cls: audit('cumulative-layout-shift'),
+      si: audit('speed-index'),
+      transfer: audit('total-byte-weight'),
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
