@@ -44,6 +44,59 @@ function claimOf(ctx: CommandContext, bookingId: number) {
   return claimRecord(ctx.st.get<ClaimRow>(`${CLAIM_SELECT} WHERE b.id = ?`, bookingId)!);
 }
 
+export function claimsIn(ctx: CommandContext, state: ClaimState | 'all') {
+  const rows =
+    state === 'all'
+      ? ctx.st.all<ClaimRow>(`${CLAIM_SELECT} WHERE b.margin_claim <> '' ORDER BY b.margin_claimed_at DESC, b.id DESC`)
+      : ctx.st.all<ClaimRow>(`${CLAIM_SELECT} WHERE b.margin_claim = ? ORDER BY b.margin_claimed_at DESC, b.id DESC`, state);
+  return rows.map(claimRecord);
+}
+
+/** Takes a claim that is waiting (in the caller's transaction); any other state is a conflict, said in words. */
+function waitingClaim(ctx: CommandContext, bookingId: number) {
+  const b = findBooking(ctx.st, bookingId);
+  if (!b) throw new NotFound('No such booking.');
+  const claim = ctx.st.get<{ margin_claim: string }>('SELECT margin_claim FROM bookings WHERE id = ?', b.id)!.margin_claim;
+  if (claim === '') throw new Conflict('The driver has not claimed a margin payment for this booking.');
+  if (claim !== 'claimed') throw new Conflict(`This margin payment was ${claim} already.`);
+  return b;
+}
+
+export function confirmClaim(ctx: CommandContext, bookingId: number) {
+  return ctx.st.tx(() => {
+    const b = waitingClaim(ctx, bookingId);
+    ctx.st.run("UPDATE bookings SET margin_claim = 'confirmed' WHERE id = ? AND margin_claim = 'claimed'", b.id);
+    return { success: true, payment: claimOf(ctx, b.id) };
+  });
+}
+
+/** The money did not come: the booking owes its margin again, and the driver is told why. */
+export function refuseClaim(ctx: CommandContext, bookingId: number, reason: string) {
+  if (reason === '') throw new BadRequest('Please give the driver a reason.');
+  const { result, told } = changeAndTell(ctx, (tell) => {
+    const b = waitingClaim(ctx, bookingId);
+    ctx.st.run(
+      "UPDATE bookings SET margin_money_status = 'Unpaid', margin_claim = 'refused', margin_claim_note = ? WHERE id = ? AND margin_claim = 'claimed'",
+      reason, b.id,
+    );
+    const payment = claimOf(ctx, b.id);
+    if (b.driver_id !== null) {
+      const message = `Your margin money payment for booking ${payment.booking_number} was not confirmed: ${reason}`;
+      tell({ driverId: b.driver_id, message, page: 'ViewHistoryPage', id: String(b.id) });
+    }
+    return { success: true, payment };
+  });
+  if (told.length === 0) return { ...result, delivered: false };
+  return { ...result, notification_id: told[0]!.notificationId, ...told[0]!.delivery };
+}
+
+/** Signs a driver out everywhere: every session he holds ends at once. */
+export function endSessions(ctx: CommandContext, driverId: number) {
+  if (!findDriver(ctx.st, driverId)) throw new NotFound('No such driver.');
+  ctx.sessions.end(driverId);
+  return { success: true };
+}
+
 /**
  * Margin-money claims as the operator checks them against the money received, and the end of a
  * driver's sessions. Registered inside the console's guarded scope.
@@ -60,60 +113,12 @@ export function claimAndSessionRoutes(scope: FastifyInstance, ctxOf: () => Comma
     querystring: object({ state: { type: 'string', enum: ['all', ...CLAIM_STATES], description: 'claimed, confirmed, refused or all' } }),
     response: { '4xx': ERROR_REPLY },
   };
-  scope.get<{ Querystring: { state?: 'all' | ClaimState } }>('/console/api/payments', { schema: PAYMENTS }, async (request) => {
-    const state = request.query.state ?? 'claimed';
-    const ctx = ctxOf();
-    const rows =
-      state === 'all'
-        ? ctx.st.all<ClaimRow>(`${CLAIM_SELECT} WHERE b.margin_claim <> '' ORDER BY b.margin_claimed_at DESC, b.id DESC`)
-        : ctx.st.all<ClaimRow>(`${CLAIM_SELECT} WHERE b.margin_claim = ? ORDER BY b.margin_claimed_at DESC, b.id DESC`, state);
-    return rows.map(claimRecord);
-  });
-
-  /** Takes a claim that is waiting (in the caller's transaction); any other state is a conflict, said in words. */
-  const waitingClaim = (ctx: CommandContext, bookingId: number) => {
-    const b = findBooking(ctx.st, bookingId);
-    if (!b) throw new NotFound('No such booking.');
-    const claim = ctx.st.get<{ margin_claim: string }>('SELECT margin_claim FROM bookings WHERE id = ?', b.id)!.margin_claim;
-    if (claim === '') throw new Conflict('The driver has not claimed a margin payment for this booking.');
-    if (claim !== 'claimed') throw new Conflict(`This margin payment was ${claim} already.`);
-    return b;
-  };
-
-  post('payments/confirm', object({ booking_id: ID }, ['booking_id']), (ctx, body) =>
-    ctx.st.tx(() => {
-      const b = waitingClaim(ctx, toId(body.booking_id));
-      ctx.st.run("UPDATE bookings SET margin_claim = 'confirmed' WHERE id = ? AND margin_claim = 'claimed'", b.id);
-      return { success: true, payment: claimOf(ctx, b.id) };
-    }),
+  scope.get<{ Querystring: { state?: 'all' | ClaimState } }>('/console/api/payments', { schema: PAYMENTS }, async (request) =>
+    claimsIn(ctxOf(), request.query.state ?? 'claimed'),
   );
-
-  /** The money did not come: the booking owes its margin again, and the driver is told why. */
-  post('payments/refuse', object({ booking_id: ID, reason: text(2000) }, ['booking_id', 'reason']), (ctx, body) => {
-    const reason = (body.reason as string).trim();
-    if (reason === '') throw new BadRequest('Please give the driver a reason.');
-    const { result, told } = changeAndTell(ctx, (tell) => {
-      const b = waitingClaim(ctx, toId(body.booking_id));
-      ctx.st.run(
-        "UPDATE bookings SET margin_money_status = 'Unpaid', margin_claim = 'refused', margin_claim_note = ? WHERE id = ? AND margin_claim = 'claimed'",
-        reason, b.id,
-      );
-      const payment = claimOf(ctx, b.id);
-      if (b.driver_id !== null) {
-        const message = `Your margin money payment for booking ${payment.booking_number} was not confirmed: ${reason}`;
-        tell({ driverId: b.driver_id, message, page: 'ViewHistoryPage', id: String(b.id) });
-      }
-      return { success: true, payment };
-    });
-    if (told.length === 0) return { ...result, delivered: false };
-    return { ...result, notification_id: told[0]!.notificationId, ...told[0]!.delivery };
-  });
-
-  /** Signs a driver out everywhere: every session he holds ends at once. */
-  post('sessions/end', object({ driver_id: ID }, ['driver_id']), (ctx, body) => {
-    const driverId = toId(body.driver_id);
-    if (!findDriver(ctx.st, driverId)) throw new NotFound('No such driver.');
-    ctx.sessions.end(driverId);
-    return { success: true };
-  });
+  post('payments/confirm', object({ booking_id: ID }, ['booking_id']), (ctx, body) => confirmClaim(ctx, toId(body.booking_id)));
+  post('payments/refuse', object({ booking_id: ID, reason: text(2000) }, ['booking_id', 'reason']), (ctx, body) =>
+    refuseClaim(ctx, toId(body.booking_id), (body.reason as string).trim()),
+  );
+  post('sessions/end', object({ driver_id: ID }, ['driver_id']), (ctx, body) => endSessions(ctx, toId(body.driver_id)));
 }
