@@ -38,6 +38,7 @@ export class AppShell implements AfterViewInit {
   private readonly push = inject(PushService);
   private readonly signOut = inject(SignOut);
   private readonly destroyRef = inject(DestroyRef);
+  private destroyed = false;
   // Created at start-up, as every shared service is.
   private readonly global = inject(GlobalProvider);
 
@@ -58,10 +59,14 @@ export class AppShell implements AfterViewInit {
 
   constructor() {
     defineNav();
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
     whenLoadedAndIdle(() => this.menuWanted.set(true));
     void this.language.applyStartupLanguage();
     void this.device.ready().then(async () => {
-      void import('../platform/text-zoom').then((m) => this.injector.get(m.SystemTextSize).honour());
+      void import('../platform/text-zoom').then((m) => {
+        // The shell may be gone by the time the chunk arrives (a test's teardown, a reload).
+        if (!this.destroyed) this.injector.get(m.SystemTextSize).honour();
+      });
       await this.device.setDefaultStatusBar();
       await this.device.hideSplash();
       this.push.initPushNotification();

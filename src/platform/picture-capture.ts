@@ -29,7 +29,11 @@ export interface CameraLike {
   getPhoto(options: ImageOptions): Promise<Photo>;
 }
 
-export const CAMERA = new InjectionToken<CameraLike>('camera plugin', { providedIn: 'root', factory: () => Camera });
+// A plain object, not the plugin proxy (which the injector would probe for an `ngOnDestroy`).
+export const CAMERA = new InjectionToken<CameraLike>('camera plugin', {
+  providedIn: 'root',
+  factory: (): CameraLike => ({ getPhoto: (options) => Camera.getPhoto(options) }),
+});
 
 /**
  * Phones: the camera plugin. Its newer takePhoto/chooseFromGallery hand back base64 only as a

@@ -15,7 +15,11 @@ export const LARGEST_TEXT_ZOOM = 2;
 /** Runs the listener each time the app comes back to the front. */
 export type Resume = (listener: () => void) => unknown;
 
-export const TEXT_ZOOM = new InjectionToken<Zoom>('text-zoom plugin', { providedIn: 'root', factory: () => TextZoom });
+// A plain object, not the plugin proxy (which the injector would probe for an `ngOnDestroy`).
+export const TEXT_ZOOM = new InjectionToken<Zoom>('text-zoom plugin', {
+  providedIn: 'root',
+  factory: (): Zoom => ({ getPreferred: () => TextZoom.getPreferred(), set: (options) => TextZoom.set(options) }),
+});
 
 export const ON_RESUME = new InjectionToken<Resume>('return to the front', {
   providedIn: 'root',

@@ -7,7 +7,18 @@ import { PushClient, PushHandlers, toNotification } from './push-client';
 /** What the native client needs of the push plugin. */
 export type PushPlugin = Pick<typeof PushNotifications, 'checkPermissions' | 'requestPermissions' | 'addListener' | 'register' | 'createChannel'>;
 
-export const PUSH_PLUGIN = new InjectionToken<PushPlugin>('push plugin', { providedIn: 'root', factory: () => PushNotifications });
+// A plain object, never the plugin itself: Capacitor's plugin proxy answers every property name
+// with a native method, so the injector would take its `ngOnDestroy` for a hook and call it.
+export const PUSH_PLUGIN = new InjectionToken<PushPlugin>('push plugin', {
+  providedIn: 'root',
+  factory: (): PushPlugin => ({
+    checkPermissions: () => PushNotifications.checkPermissions(),
+    requestPermissions: () => PushNotifications.requestPermissions(),
+    addListener: ((event: never, listener: never) => PushNotifications.addListener(event, listener)) as PushPlugin['addListener'],
+    register: () => PushNotifications.register(),
+    createChannel: (channel) => PushNotifications.createChannel(channel),
+  }),
+});
 
 /**
  * The phone's push messaging service through the Capacitor plugin. The plugin takes the sender id
