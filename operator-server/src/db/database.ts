@@ -45,7 +45,7 @@ export class Statements {
   /** Writes made through this object, counted in the process. */
   private writes = 0;
   /** The WAL index (the -shm file) of a database on disk, read for the commits of any connection. */
-  private readonly walIndex: { fd: number; header: Buffer } | null;
+  private readonly walIndex: WalIndex | null;
 
   constructor(readonly db: DB) {
     this.walIndex = openWalIndex(db);
@@ -86,8 +86,14 @@ export class Statements {
     const wal = this.walIndex;
     if (wal) {
       readSync(wal.fd, wal.header, 0, WAL_HEADER_BYTES, 0);
-      // iChange, mxFrame, nPage and the salts of the first header copy.
-      return `${this.writes}:${wal.header.readUInt32LE(8)}:${wal.header.readUInt32LE(16)}:${wal.header.readUInt32LE(20)}:${wal.header.readUInt32LE(32)}:${wal.header.readUInt32LE(36)}`;
+      // A new version whenever our writes or any byte of the header moved (a checkpoint too,
+      // which only costs the kept replies).
+      if (wal.writes !== this.writes || !wal.header.equals(wal.seen)) {
+        wal.header.copy(wal.seen);
+        wal.writes = this.writes;
+        wal.version = String(++wal.generation);
+      }
+      return wal.version;
     }
     // No WAL index to read: total_changes() counts this connection's writes made any way,
     // data_version moves when another connection commits.
@@ -114,13 +120,23 @@ export class Statements {
 /** One copy of SQLite's WAL-index header, at the start of the -shm file. */
 const WAL_HEADER_BYTES = 48;
 
-function openWalIndex(db: DB): { fd: number; header: Buffer } | null {
+interface WalIndex {
+  fd: number;
+  /** The header as just read, and as it was when `version` was made. */
+  header: Buffer;
+  seen: Buffer;
+  writes: number;
+  generation: number;
+  version: string;
+}
+
+function openWalIndex(db: DB): WalIndex | null {
   if (db.memory) return null;
   // The -shm file exists while a connection holds the database open in WAL mode; this read
   // starts the first one if the schema step did not.
   db.prepare('SELECT 1').get();
   try {
-    return { fd: openSync(`${db.name}-shm`, 'r'), header: Buffer.alloc(WAL_HEADER_BYTES) };
+    return { fd: openSync(`${db.name}-shm`, 'r'), header: Buffer.alloc(WAL_HEADER_BYTES), seen: Buffer.alloc(WAL_HEADER_BYTES), writes: -1, generation: 0, version: '' };
   } catch {
     return null;
   }
