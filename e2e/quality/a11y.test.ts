@@ -20,7 +20,25 @@ interface Finding {
   why: string[];
 }
 
+/**
+ * Waits until nothing on the page is part-way through a transition (a toast fading in, a page
+ * sliding): colours read mid-fade are not the colours a driver reads.
+ */
+async function transitionsDone(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
+}
+
 async function axe(page: Page, name: string): Promise<Finding[]> {
+  await transitionsDone(page);
   const result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   return result.violations.map((v) => ({
     page: name,
