@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
-import { DEMO, consoleApi, expect, openMenu, signInAs, test } from './fixtures';
+import { DEMO, consoleApi, expect, loginOnPage, openMenu, signInAs, test } from './fixtures';
 
 // What a new driver meets on his first day: requests after his first sign-in, the call to
 // customer care, toasts he can read, and one ride with one number and one fare on every page.
@@ -67,12 +67,7 @@ async function settledBox(box: Locator) {
 
 test('a driver who signs in on the login page gets a console offer in the same run, without a restart', async ({ page, request }, testInfo) => {
   await page.goto('/');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.locator('ion-input.number input').fill(DEMO.driverPhone.replace(/^\+91/, ''));
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.locator('ion-input.code input').fill('123456');
-  await expect(page.getByText('Login success. Redirecting you to home')).toBeVisible();
-  await expect(page).toHaveURL(/#\/home$/);
+  await loginOnPage(page, DEMO.driverPhone);
   await expect(page.getByRole('button', { name: /^Requests/ })).toBeVisible();
 
   // The demo driver had no token on record: this run's goes to the server after the sign-in.

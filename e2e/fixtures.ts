@@ -74,6 +74,20 @@ export async function signInAs(page: Page, user: { id: string | number; name?: s
   }, values);
 }
 
+/**
+ * Signs in through the login page as a driver would, with the test server's fixed code, from the
+ * login page or wherever its Login button shows; ends on Home.
+ */
+export async function loginOnPage(page: Page, phone: string): Promise<void> {
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByText('Verify your number')).toBeVisible();
+  await page.locator('ion-input.number input').fill(phone.replace(/^\+91/, ''));
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.locator('ion-input.code input').fill('123456');
+  await expect(page.getByText('Login success. Redirecting you to home')).toBeVisible();
+  await expect(page).toHaveURL(/#\/home$/);
+}
+
 /** What the app's local store holds now, decoded. */
 export async function storeSnapshot(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => {

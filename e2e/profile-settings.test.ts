@@ -1,4 +1,4 @@
-import { test, expect, openMenu, signInAs, storeSnapshot, consoleApi, DEMO } from './fixtures';
+import { test, expect, loginOnPage, openMenu, signInAs, storeSnapshot, consoleApi, DEMO } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const DRIVER = { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode };
@@ -147,13 +147,7 @@ test('a change of number is refused when the current one is wrong, then made, an
   expect((await consoleApi<DriverInfo>(request, `driver/${DEMO.driverId}`)).phone).toBe(DEMO.driverPhone);
 
   // He comes back with the new number through the verification screens: the same account.
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByText('Verify your number')).toBeVisible();
-  await page.locator('ion-input.number input').fill(DEMO.freePhone.replace(/^\+91/, ''));
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.locator('ion-input.code input').fill('123456');
-  await expect(page.getByText('Login success. Redirecting you to home')).toBeVisible();
-  await expect(page).toHaveURL(/#\/home$/);
+  await loginOnPage(page, DEMO.freePhone);
   expect(await storeSnapshot(page)).toMatchObject({ loggedStatus: '1', loggedId: DEMO.driverId, loggedPhone: DEMO.freePhone });
   expect((await consoleApi<DriverInfo>(request, `driver/${DEMO.driverId}`)).phone).toBe(DEMO.freePhone);
 });

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, consoleApi, signInAs, storeSnapshot, DEMO } from './fixtures';
+import { test, expect, consoleApi, loginOnPage, signInAs, storeSnapshot, DEMO } from './fixtures';
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 const driver = { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode };
@@ -62,12 +62,7 @@ test('several commands refused together sign the driver out once', async ({ page
 test('a driver signing in through the login page gets a session that his commands carry, also after a restart', async ({ page, request }) => {
   const commands = recordCommands(page);
   await page.goto('/');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.locator('ion-input.number input').fill(DEMO.driverPhone.replace(/^\+91/, ''));
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.locator('ion-input.code input').fill('123456');
-  await expect(page.getByText('Login success. Redirecting you to home')).toBeVisible();
-  await expect(page).toHaveURL(/#\/home$/);
+  await loginOnPage(page, DEMO.driverPhone);
 
   const stored = await storeSnapshot(page);
   const token = stored['sessionToken'];
