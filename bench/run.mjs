@@ -26,6 +26,7 @@ const RUNS = Number(opt('runs', 7));
 const LH_RUNS = Number(opt('lighthouse-runs', 3));
 const SERVER_ROUNDS = Number(opt('server-rounds', 3));
 const SERVER_SECONDS = Number(opt('server-seconds', 5));
+const LOAD_WORKERS = Number(opt('load-workers', 2));
 const LIGHTHOUSE_VERSION = JSON.parse(readFileSync(join(REPO, 'node_modules', 'lighthouse', 'package.json'), 'utf8')).version;
 const SKIP = new Set(opt('skip', '').split(',').filter(Boolean));
 const NO_BUILD = args.includes('--no-build');
@@ -424,7 +425,7 @@ await ref?.stop();
 // of a booking already taken, which is what a fresh run measures.) The bare handler and the two
 // servers take turns, round after round, so that a busy moment of the machine touches all alike.
 if (!SKIP.has('server')) {
-  const G = `Reference server, 50 connections, ${SERVER_ROUNDS} rounds × ${SERVER_SECONDS} s (median)`;
+  const G = `Reference server, 50 connections from ${LOAD_WORKERS} load thread${LOAD_WORKERS > 1 ? 's' : ''}, ${SERVER_ROUNDS} rounds × ${SERVER_SECONDS} s (median)`;
   const target = { on: 'ratio', min: 0.8 };
   const endpoint = (base) => new URL('zp/zp-crm/apis/api.php', base).href;
   const cmds = [
@@ -458,7 +459,7 @@ if (!SKIP.has('server')) {
     for (let round = 0; round < SERVER_ROUNDS; round++) {
       for (const t of targets) {
         log(`load: ${t.name}, round ${round + 1}${t.session ? ' (with a driver session)' : ''}`);
-        t.runs.push(await load(t.url, t.body, { headers: t.headers, duration: SERVER_SECONDS, warmup: round === 0 ? 2 : 0 }));
+        t.runs.push(await load(t.url, t.body, { headers: t.headers, duration: SERVER_SECONDS, warmup: round === 0 ? 2 : 0, workers: LOAD_WORKERS }));
       }
     }
     const mid = (t, k) => median(t.runs.map((r) => r[k]));

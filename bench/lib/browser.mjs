@@ -6,7 +6,7 @@ export const VIEWPORT = { width: 360, height: 740 };
 
 export async function launch() {
   const executablePath = findChrome();
-  if (!executablePath) throw new Error('no Chromium found (set CHROME_PATH, or apt-get install chromium)');
+  if (!executablePath) throw new Error('no Chromium found: set CHROME_PATH (the one from @sparticuz/chromium runs on Linux x64 only)');
   const browser = await chromium.launch({
     executablePath,
     headless: true,

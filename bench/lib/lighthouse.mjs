@@ -1,5 +1,6 @@
 // Lighthouse's mobile audit (its defaults: a mid-range phone, simulated slow 4G, 4× CPU) of one
-// page, in Debian's Chromium started headless through chrome-launcher.
+// page, in the bench's Chromium (scripts/chrome-path.mjs: CHROME_PATH, one on the machine, else the
+// one from @sparticuz/chromium behind its wrapper) started headless through chrome-launcher.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChrome } from '../../scripts/chrome-path.mjs';
@@ -7,7 +8,7 @@ import { findChrome } from '../../scripts/chrome-path.mjs';
 /** One audit of `url`: the performance score (0–100) and the main timings. */
 export async function lighthouseRun(url) {
   const chromePath = findChrome();
-  if (!chromePath) throw new Error('no Chromium found (set CHROME_PATH, or apt-get install chromium)');
+  if (!chromePath) throw new Error('no Chromium found: set CHROME_PATH (the one from @sparticuz/chromium runs on Linux x64 only)');
   const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-extensions'];
   // Chromium refuses its sandbox to root.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
