@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LanguageService } from '../i18n/language.service';
+import { LanguageService, TRANSLATIONS } from '../i18n/language.service';
 import { PhoneVerification } from '../platform/verification';
 import { PushService } from '../push/push.service';
 import { FakeNav } from '../testing/fake-nav';
@@ -87,6 +87,20 @@ describe('start-up language and menu titles', () => {
     lang.switchLanguage('en');
     await settle();
     expect(titles()).toEqual(EN);
+  });
+});
+
+describe('start-up language when the translations cannot load', () => {
+  it('keeps the built-in titles and still resolves, so the menu is made', async () => {
+    const app = setupTestApp([{ provide: TRANSLATIONS, useValue: () => Promise.reject(new Error('offline')) }]);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    app.store.seed({ language: 'de' });
+    const lang = TestBed.inject(LanguageService);
+    await expect(lang.applyStartupLanguage()).resolves.toBeUndefined();
+    await expect(lang.retitleMenu()).resolves.toBeUndefined();
+    expect(TestBed.inject(MenuState).pages().map((p) => p.title)).toEqual(BUILT_IN_MENU.map((e) => e.title));
+    expect(lang.current).toBe('en');
+    expect(error).toHaveBeenCalledWith('translations could not be loaded', expect.any(Error));
   });
 });
 

@@ -60,8 +60,8 @@ export class AppShell implements AfterViewInit {
   constructor() {
     defineNav();
     this.destroyRef.onDestroy(() => (this.destroyed = true));
-    whenLoadedAndIdle(() => this.menuWanted.set(true));
-    void this.language.applyStartupLanguage();
+    // The stored language comes with the menu: its titles are the start's only translated texts.
+    whenLoadedAndIdle(() => void this.language.applyStartupLanguage().finally(() => this.menuWanted.set(true)));
     void this.device.ready().then(async () => {
       void import('../platform/text-zoom').then((m) => {
         // The shell may be gone by the time the chunk arrives (a test's teardown, a reload).

@@ -1,6 +1,4 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { FetchTranslateLoader } from '../i18n/loader';
 import { SESSION_END } from '../server/session';
 import { FetchTransport, HttpTransport } from '../server/transport';
 import { provideIonic } from './ionic-setup';
@@ -11,11 +9,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideIonic(),
-    provideTranslateService({
-      loader: { provide: TranslateLoader, useFactory: () => new FetchTranslateLoader('./assets/i18n/', '.json') },
-      fallbackLang: 'en',
-      lang: 'en',
-    }),
+    // The translation service is made with the side menu (src/i18n/translations.ts).
     { provide: HttpTransport, useClass: FetchTransport },
     // A 401 of the operator's server runs the shared sign-out.
     { provide: SESSION_END, useExisting: SignOut },

@@ -1,10 +1,11 @@
-import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
+import { EnvironmentProviders, Provider, inject, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { NavService } from '../app/nav.service';
 import { SignOut } from '../app/sign-out';
+import { TRANSLATIONS } from '../i18n/language.service';
 import { Dialogs } from '../platform/dialogs';
 import { Events } from '../platform/events';
 import { SESSION_END } from '../server/session';
@@ -42,6 +43,8 @@ export function setupTestApp(extra: Array<Provider | EnvironmentProviders> = [])
       provideZonelessChangeDetection(),
       provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true }),
       provideTranslateService({ loader: { provide: TranslateLoader, useValue: translationsLoader }, fallbackLang: 'en', lang: 'en' }),
+      // The language service uses this module's translation service rather than load its own.
+      { provide: TRANSLATIONS, useFactory: () => { const t = inject(TranslateService); return () => Promise.resolve(t); } },
       { provide: HttpTransport, useValue: server },
       { provide: Dialogs, useValue: dialogs },
       { provide: NavService, useValue: nav },

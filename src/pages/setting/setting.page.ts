@@ -11,7 +11,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { bookmark, calendar } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
@@ -34,6 +34,8 @@ export const LANGUAGE_OPTIONS: ReadonlyArray<{ code: LanguageCode; key: string }
   selector: 'page-setting',
   templateUrl: './setting.page.html',
   styleUrl: './setting.page.scss',
+  // Its texts use the service the language made; a host that provides its own (the tests) serves too.
+  providers: [{ provide: TranslateService, useFactory: () => inject(LanguageService).loaded() ?? inject(TranslateService, { skipSelf: true }) }],
   imports: [
     IonHeader,
     IonToolbar,
