@@ -32,6 +32,20 @@ const SECURITY_HEADERS = {
   'X-Frame-Options': 'DENY',
 };
 
+/**
+ * A JSON reply is data, never a page: it may load nothing and sit in no frame, and the two
+ * headers that say so are all it needs (each header more cost the endpoint a few per cent).
+ */
+export const DATA_CSP = "default-src 'none'; frame-ancestors 'none'";
+const DATA_HEADERS = {
+  'Content-Security-Policy': DATA_CSP,
+  'X-Content-Type-Options': 'nosniff',
+};
+
+function isJson(contentType: unknown): boolean {
+  return typeof contentType === 'string' && contentType.startsWith('application/json');
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
@@ -100,7 +114,7 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
 
   // With a callback rather than a promise: this runs on every reply.
   app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.headers(SECURITY_HEADERS);
+    reply.headers(isJson(reply.getHeader('content-type')) ? DATA_HEADERS : SECURITY_HEADERS);
     done(null, payload);
   });
 

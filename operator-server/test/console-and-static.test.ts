@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { CSP } from '../src/app.js';
+import { API_PATH, CSP, DATA_CSP } from '../src/app.js';
 import { DEMO } from '../src/db/seed.js';
 import { consoleGet, consolePost, send, testApp } from './helpers.js';
 
@@ -45,6 +45,20 @@ describe('who may use the console', () => {
     expect(page.body).toContain('<script src="/console/console.js"');
     expect(page.body).not.toMatch(/<script>(?!<\/script>)|on(click|submit|load)=/i);
     expect((await app.inject({ method: 'GET', url: '/console/console.js' })).headers['content-type']).toMatch(/javascript/);
+  });
+
+  it('JSON replies say they are data: nothing to load, no frame, no sniffing', async () => {
+    const { app } = await testApp();
+    const replies = [
+      await app.inject({ method: 'GET', url: '/console/api/drivers' }),
+      await app.inject({ method: 'POST', url: API_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'type=get_city_list' }),
+      await app.inject({ method: 'POST', url: API_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'type=nothing' }),
+    ];
+    for (const res of replies) {
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.headers['content-security-policy']).toBe(DATA_CSP);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ReplyCache } from '../src/api/reply-cache.js';
 import { API_PATH } from '../src/app.js';
 import { Statements, openDatabase } from '../src/db/database.js';
@@ -79,6 +79,16 @@ describe('accept_booking after a booking went back to the city', () => {
     expect((await send(app, 'reject_booking', reject)).status).toBe(200);
     expect((await send(app, 'accept_booking', { booking_id: B.live, driver_id: DEMO.secondDriverId })).body).toEqual({ booked: true });
   });
+
+  it('answers a refusal of a taken booking again without reading the database', async () => {
+    const { app } = await testApp();
+    const accept = { booking_id: B.live, driver_id: DEMO.secondDriverId };
+    expect((await send(app, 'accept_booking', { booking_id: B.live, driver_id: DEMO.driverId })).body).toEqual({ booked: true });
+    expect((await send(app, 'accept_booking', accept)).body).toEqual({ booked: false });
+    const reads = vi.spyOn(app.statements, 'get');
+    expect((await send(app, 'accept_booking', accept)).body).toEqual({ booked: false });
+    expect(reads.mock.calls.filter(([sql]) => /FROM bookings/.test(String(sql)))).toEqual([]);
+  });
 });
 
 describe('ReplyCache', () => {
@@ -107,11 +117,13 @@ describe('ReplyCache', () => {
     expect(replies.get('a')).toBe('2');
   });
 
+  // Writes made past the statements are seen through the WAL index, read once per turn of the
+  // event loop: a request that arrives after such a write is read in a later turn.
   it.each([
-    ['through the statements', (st: Statements) => st.run('INSERT INTO t (a) VALUES (1)')],
-    ['in a transaction', (st: Statements) => st.tx(() => st.run('INSERT INTO t (a) VALUES (1)'))],
-    ['on the same connection, past the statements', (st: Statements) => st.db.prepare('INSERT INTO t (a) VALUES (1)').run()],
-    ['by another connection', (st: Statements) => {
+    ['through the statements', false, (st: Statements) => st.run('INSERT INTO t (a) VALUES (1)')],
+    ['in a transaction', false, (st: Statements) => st.tx(() => st.run('INSERT INTO t (a) VALUES (1)'))],
+    ['on the same connection, past the statements', true, (st: Statements) => st.db.prepare('INSERT INTO t (a) VALUES (1)').run()],
+    ['by another connection', true, (st: Statements) => {
       const other = new Database(st.db.name);
       try {
         other.prepare('INSERT INTO t (a) VALUES (1)').run();
@@ -119,7 +131,7 @@ describe('ReplyCache', () => {
         other.close();
       }
     }],
-  ])('on a database file, drops every reply after a write %s', (_how, write) => {
+  ])('on a database file, drops every reply after a write %s', async (_how, seenNextTurn, write) => {
     const dir = mkdtempSync(join(tmpdir(), 'zep-cache-'));
     const st = new Statements(openDatabase(join(dir, 'zep.db')));
     try {
@@ -129,6 +141,7 @@ describe('ReplyCache', () => {
       replies.set('a', '1');
       expect(replies.get('a')).toBe('1');
       write(st);
+      if (seenNextTurn) await new Promise((r) => setImmediate(r));
       expect(replies.get('a')).toBeUndefined();
       replies.set('a', '2');
       expect(replies.get('a')).toBe('2');

@@ -73,9 +73,13 @@ export const bookingCommands = {
    * view sends the booking id alone; then the booking goes to the driver it was offered to.
    */
   accept_booking: command({ booking_id: id, driver_id: optional(id) }, (ctx, p) => {
-    // Most accepts under load come for a booking already taken: that answer needs no write lock.
+    // Most accepts under load come for a booking already taken: that answer needs no write lock,
+    // and while nothing writes it stays the answer, so it is kept like a read's.
     const current = ctx.st.get<Pick<BookingRow, 'state' | 'driver_id'>>('SELECT state, driver_id FROM bookings WHERE id = ?', p.booking_id);
-    if (!current || current.state !== 'open' || current.driver_id !== null) return { booked: false };
+    if (!current || current.state !== 'open' || current.driver_id !== null) {
+      ctx.keepReply();
+      return { booked: false };
+    }
     return ctx.st.tx(() => {
       const b = findBooking(ctx.st, p.booking_id);
       if (!b || b.state !== 'open' || b.driver_id !== null) return { booked: false };
@@ -101,7 +105,7 @@ export const bookingCommands = {
       );
       return { booked: taken.changes === 1 };
     });
-  }),
+  }, { mayKeep: true }),
 
   reject_booking: command(
     { cancel_by_user_c: oneOf('driver'), cancel_by_c: id, booking_id: id, reason_c: jsonText(REJECTION) },

@@ -23,14 +23,23 @@ export interface CommandContext {
    * commands, the console, and (with ZEP_SESSIONS=optional) an app that sends none.
    */
   me: number | null;
+  /**
+   * Says that this reply, too, follows from the parameters and the data alone, for a command
+   * declared with `mayKeep`: the endpoint serves it again while the data is unchanged.
+   */
+  keepReply(): void;
 }
 
 /**
  * The context of one request from the server's decorations: `me` is the session's driver (null
  * where none is asked for), `origin` is read only by the commands that hand out addresses.
  */
-export function commandContext(app: FastifyInstance, me: number | null, origin: () => string = () => ''): CommandContext {
+export function commandContext(app: FastifyInstance, me: number | null, origin: () => string = () => ''): CommandContext & { kept: boolean } {
   return {
+    kept: false,
+    keepReply() {
+      this.kept = true;
+    },
     st: app.statements,
     now: app.config.now,
     push: app.push,
@@ -50,11 +59,17 @@ export interface Command<S extends Shape = Shape> {
   run(ctx: CommandContext, p: Parsed<S>): unknown;
   /** Its reply follows from the parameters and the data alone, so it may be served again. */
   cacheable?: boolean;
+  /** Some of its replies may be served again: those for which the handler calls keepReply(). */
+  mayKeep?: boolean;
 }
 
 /** Declares a command: its parameters' allow-list and its handler, typed together. */
-export function command<S extends Shape>(params: S, run: (ctx: CommandContext, p: Parsed<S>) => unknown): Command<S> {
-  return { params, run };
+export function command<S extends Shape>(
+  params: S,
+  run: (ctx: CommandContext, p: Parsed<S>) => unknown,
+  options: { mayKeep?: boolean } = {},
+): Command<S> {
+  return options.mayKeep ? { params, run, mayKeep: true } : { params, run };
 }
 
 /**

@@ -95,14 +95,14 @@ export const commandsPlugin = definePlugin(
       const params = readForm(form, cmd.params, ['type']);
       if (me !== null && !rule.open && !rule.mine(st, params, me)) throw new Forbidden('This belongs to another driver.');
       // Replies may differ by who asks (a customer's name shows to the booking's driver alone).
-      const key = cmd.cacheable ? `${type} ${me ?? ''} ${JSON.stringify(params)}` : null;
+      const key = cmd.cacheable || cmd.mayKeep ? `${type} ${me ?? ''} ${JSON.stringify(params)}` : null;
       let body = key === null ? undefined : replies.get(key);
       if (body === undefined) {
         // Only picture uploads hand out addresses: the Host header is read for them alone.
         const ctx = commandContext(app, me, () => originOf(request, config));
         // Bare values (-1, 0, 1) are JSON replies too.
         body = JSON.stringify(cmd.run(ctx, params));
-        if (key !== null) replies.set(key, body);
+        if (key !== null && (cmd.cacheable || ctx.kept)) replies.set(key, body);
       }
       reply.type('application/json; charset=utf-8').send(body);
     });

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { dirname } from 'node:path';
+// Taken from the module, not the global a test's fake timers may replace.
+import { setImmediate } from 'node:timers';
 import { MIGRATIONS } from './schema.js';
 
 export type DB = Database.Database;
@@ -80,15 +82,23 @@ export class Statements {
    * A value that differs after any change to the data, asked on every kept reply, so it avoids
    * SQL: the count of this object's own writes, and for a database on disk the header of its
    * WAL index, whose change counter and frame count move with every commit of any connection
-   * (this one by another path, the --reset-only run, a second server), read with one pread.
+   * (this one by another path, the --reset-only run, a second server), read with one pread
+   * per turn of the event loop: requests read in one turn arrived before any commit that the
+   * turn's first read missed, and a pread per request cost a quarter of a kept reply's time.
    */
   dataVersion(): string {
     const wal = this.walIndex;
     if (wal) {
-      readSync(wal.fd, wal.header, 0, WAL_HEADER_BYTES, 0);
+      let moved = false;
+      if (!wal.readThisTurn) {
+        readSync(wal.fd, wal.header, 0, WAL_HEADER_BYTES, 0);
+        wal.readThisTurn = true;
+        setImmediate(wal.nextTurn);
+        moved = !wal.header.equals(wal.seen);
+      }
       // A new version whenever our writes or any byte of the header moved (a checkpoint too,
       // which only costs the kept replies).
-      if (wal.writes !== this.writes || !wal.header.equals(wal.seen)) {
+      if (moved || wal.writes !== this.writes) {
         wal.header.copy(wal.seen);
         wal.writes = this.writes;
         wal.version = String(++wal.generation);
@@ -128,6 +138,9 @@ interface WalIndex {
   writes: number;
   generation: number;
   version: string;
+  /** The header was read in this turn of the event loop; cleared by `nextTurn`. */
+  readThisTurn: boolean;
+  nextTurn: () => void;
 }
 
 function openWalIndex(db: DB): WalIndex | null {
@@ -136,7 +149,19 @@ function openWalIndex(db: DB): WalIndex | null {
   // starts the first one if the schema step did not.
   db.prepare('SELECT 1').get();
   try {
-    return { fd: openSync(`${db.name}-shm`, 'r'), header: Buffer.alloc(WAL_HEADER_BYTES), seen: Buffer.alloc(WAL_HEADER_BYTES), writes: -1, generation: 0, version: '' };
+    const wal: WalIndex = {
+      fd: openSync(`${db.name}-shm`, 'r'),
+      header: Buffer.alloc(WAL_HEADER_BYTES),
+      seen: Buffer.alloc(WAL_HEADER_BYTES),
+      writes: -1,
+      generation: 0,
+      version: '',
+      readThisTurn: false,
+      nextTurn: () => {
+        wal.readThisTurn = false;
+      },
+    };
+    return wal;
   } catch {
     return null;
   }
