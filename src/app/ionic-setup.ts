@@ -1,7 +1,11 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import type { IonicConfig } from '@ionic/core/components';
-import { initialize } from '@ionic/core/components';
+// The kit's index re-exports every controller and helper it has, and the bundler puts each file
+// that the start reaches in the first download, including what only later pages use of it (the
+// overlays, gestures, the menu's controller). initialize() is taken from its own file, under the
+// name the index gives it; a test checks it is the index's very function.
+import { i as initialize } from '@ionic/core/components/p-DF5FRPZh.js';
 
 /** Ionic's settings for this app: no swipe-back; pages take their parameters as inputs. */
 export const IONIC_CONFIG: IonicConfig & { useSetInputAPI: boolean } = { swipeBackEnabled: false, useSetInputAPI: true };

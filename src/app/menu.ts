@@ -1,5 +1,4 @@
 import { Injectable, signal } from '@angular/core';
-import { menuController } from '@ionic/core/components';
 import type { RouteName } from './routes';
 
 export interface MenuEntry {
@@ -39,10 +38,14 @@ export class MenuState {
   }
 }
 
-/** The side menu's element, closed by the shell before an entry opens. */
+/**
+ * The side menu's element, closed by the shell before an entry opens. Asked of the element
+ * itself: Ionic's menu controller comes with the menu's deferred code, not with the start.
+ */
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
   close(): Promise<boolean> {
-    return menuController.close('main-menu');
+    const menu = typeof document === 'undefined' ? null : document.querySelector<HTMLIonMenuElement>('ion-menu');
+    return menu ? menu.close() : Promise.resolve(false);
   }
 }

@@ -1,3 +1,6 @@
+import { Directive } from '@angular/core';
+import { addIcons } from 'ionicons';
+
 // Home's three icons, drawn for the app (512 × 512, filled in the text colour). Kept here rather
 // than taken from the icon set's index, whose shared chunk would bring every other page's icons
 // into the start.
@@ -11,3 +14,14 @@ export const HOME_ICONS: Record<string, string> = {
   // A round badge with a cross cut out of it.
   closeCircle: svg('<path fill-rule="evenodd" d="M256 32a224 224 0 1 1 0 448 224 224 0 0 1 0-448zm-68 128l-28 28 68 68-68 68 28 28 68-68 68 68 28-28-68-68 68-68-28-28-68 68z"/>'),
 };
+
+/**
+ * Registers Home's icons as its dashboard is made. Only the dashboard's deferred block uses it,
+ * so the icon library comes with the dashboard and never with a signed-out start.
+ */
+@Directive({ selector: '[zepHomeIcons]' })
+export class HomeIcons {
+  constructor() {
+    addIcons(HOME_ICONS);
+  }
+}

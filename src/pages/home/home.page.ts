@@ -9,7 +9,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import { NavService } from '../../app/nav.service';
 import { sameValue } from '../../format';
 import { Events } from '../../platform/events';
@@ -19,7 +18,7 @@ import type { DriverRecord } from '../../server/records';
 import { isRecord, recordAt, text } from '../../server/replies';
 import { LocalStore } from '../../store/local-store';
 import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
-import { HOME_ICONS } from './home-icons';
+import { HomeIcons } from './home-icons';
 
 export const DOCUMENTS_INCOMPLETE = 'Please upload your completed document.It is compulsory for getting rides';
 export const REMOVED_BY_VENDOR = 'You are remover by your vendor. please contact your vendor';
@@ -37,7 +36,7 @@ function countOf(value: unknown): number | null {
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonToggle, IonBadge],
+  imports: [HomeIcons, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonToggle, IonBadge],
 })
 export class HomePage implements OnInit {
   private readonly store = inject(LocalStore);
@@ -56,7 +55,6 @@ export class HomePage implements OnInit {
   readonly uploadAlrt = signal({ msg: '' });
 
   constructor() {
-    addIcons(HOME_ICONS);
     this.events.listen('uploaded:image', this.destroyRef, () => this.documentsUploadStatus());
     this.events.listen('booking:respond', this.destroyRef, () => this.findActiveBooking());
   }
