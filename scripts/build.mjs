@@ -144,9 +144,16 @@ try {
 }
 
 const index = join(outputPath, 'browser', 'index.html');
-const html = readFileSync(index, 'utf8')
-  .replace('<meta charset="utf-8">', `<meta charset="utf-8">\n  <meta http-equiv="Content-Security-Policy" content="${csp}">`)
-  .replace('</head>', `  ${preloads}\n</head>`);
+const built = readFileSync(index, 'utf8');
+// The main bundle is asked for first, and the first-page script runs before the stylesheet: a
+// script after it would wait for the stylesheet to load and be parsed, and every request it
+// makes would wait too (a third of the start, measured at 4× CPU).
+const main = /<script src="(main-[A-Za-z0-9_-]+\.js)" type="module">/.exec(built)?.[1];
+const early = [main ? `<link rel="modulepreload" href="${main}">` : '', preloads].filter(Boolean).join('\n  ');
+const html = built.replace(
+  '<meta charset="utf-8">',
+  `<meta charset="utf-8">\n  <meta http-equiv="Content-Security-Policy" content="${csp}">${early ? `\n  ${early}` : ''}`,
+);
 writeFileSync(index, html);
 console.log(`Content-Security-Policy: ${csp}`);
 

@@ -43,6 +43,12 @@ describe('PushService', () => {
     phone = false;
   });
 
+  /** Starts push and waits for the client, which comes in a chunk of its own. */
+  async function start(push: PushService): Promise<void> {
+    push.initPushNotification();
+    await vi.waitFor(() => expect(native.starts + browser.starts).toBeGreaterThan(0));
+  }
+
   describe('start-up', () => {
     it('off a phone and without a browser push service only logs the warning', () => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -56,11 +62,12 @@ describe('PushService', () => {
       [true, '', 'native'],
       [true, '/push/', 'native'],
       [false, '/push/', 'browser'],
-    ])('on a phone: %s, with the service %j, starts the %s client once', (isPhone, url, which) => {
+    ])('on a phone: %s, with the service %j, starts the %s client once', async (isPhone, url, which) => {
       phone = isPhone;
       const push = make(url);
       push.initPushNotification();
-      push.initPushNotification();
+      await start(push);
+      await settle();
       expect([native.starts, browser.starts]).toEqual(which === 'native' ? [1, 0] : [0, 1]);
     });
   });
@@ -70,7 +77,7 @@ describe('PushService', () => {
       const push = make();
       app.store.seed(stored as never);
       app.server.reply('update_token_driver', { success: true });
-      push.initPushNotification();
+      await start(push);
       browser.handlers!.registration(token);
       await settle();
       return push;
@@ -115,7 +122,7 @@ describe('PushService', () => {
       ])('with %s sends it: %s', async (_, runToken, stored, sends) => {
         const push = make();
         app.server.reply('update_token_driver', { success: true });
-        push.initPushNotification();
+        await start(push);
         // At start-up nobody was signed in: nothing went out then.
         browser.handlers!.registration(runToken);
         await settle();
@@ -130,7 +137,7 @@ describe('PushService', () => {
       it('sends nothing before the client has delivered a token; the registration sends it when it comes', async () => {
         const push = make();
         app.server.reply('update_token_driver', { success: true });
-        push.initPushNotification();
+        await start(push);
         push.afterSignIn('7', 'tok-A');
         await settle();
         expect(app.server.sent('update_token_driver')).toEqual([]);
@@ -142,7 +149,7 @@ describe('PushService', () => {
 
       it('sends nothing without a driver id', async () => {
         const push = make();
-        push.initPushNotification();
+        await start(push);
         browser.handlers!.registration('tok-B');
         push.afterSignIn('', 'tok-A');
         push.afterSignIn(null, 'tok-A');
@@ -155,7 +162,7 @@ describe('PushService', () => {
       const push = make();
       app.store.seed({ loggedId: '7' });
       app.server.on('update_token_driver', { fail: 'network' });
-      push.initPushNotification();
+      await start(push);
       browser.handlers!.registration('tok-A');
       await settle();
       expect(app.dialogs.alerts).toEqual(['Sorry! Something went wrong!']);
@@ -214,7 +221,7 @@ describe('PushService', () => {
     });
 
     it('routes notifications that arrive through the started client', async () => {
-      push.initPushNotification();
+      await start(push);
       browser.handlers!.notification(note(true, { page: 'RequestsPage', pageData: REQUEST }));
       await settle();
       expect(app.nav.last).toEqual({ op: 'push', name: 'ViewNotificationPage', params: { data: REQUEST } });

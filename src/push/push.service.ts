@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { NavService } from '../app/nav.service';
 import { isEmpty } from '../format';
 import { Device } from '../platform/device';
@@ -6,8 +6,6 @@ import { Dialogs } from '../platform/dialogs';
 import { Id, ServerApi } from '../server/commands';
 import type { StoreValue } from '../store/keys';
 import { LocalStore } from '../store/local-store';
-import { BrowserPushClient } from './browser-push-client';
-import { NativePushClient } from './native-push-client';
 import { PUSH_SERVICE_URL, PushClient, PushNotification } from './push-client';
 
 export const NEW_NOTIFICATION = 'New Notification For You';
@@ -20,8 +18,7 @@ export const NEW_NOTIFICATION = 'New Notification For You';
 export class PushService {
   private readonly device = inject(Device);
   private readonly pushServiceUrl = inject(PUSH_SERVICE_URL);
-  private readonly nativeClient = inject(NativePushClient);
-  private readonly browserClient = inject(BrowserPushClient);
+  private readonly injector = inject(Injector);
   private readonly store = inject(LocalStore);
   private readonly server = inject(ServerApi);
   private readonly dialogs = inject(Dialogs);
@@ -44,13 +41,19 @@ export class PushService {
     }
     if (this.started) return;
     this.started = true;
-    const client: PushClient = this.device.isPhone() ? this.nativeClient : this.browserClient;
+    // Each client comes in its own chunk when push starts, after the first page: the start
+    // downloads neither, and a phone never the browser's.
+    const client: Promise<PushClient> = this.device.isPhone()
+      ? import('./native-push-client').then((m) => this.injector.get(m.NativePushClient))
+      : import('./browser-push-client').then((m) => this.injector.get(m.BrowserPushClient));
     void client
-      .start({
-        registration: (id) => void this.onRegistration(id),
-        notification: (n) => this.onNotification(n),
-        error: (err) => console.error('push notifications: error', err),
-      })
+      .then((c) =>
+        c.start({
+          registration: (id) => void this.onRegistration(id),
+          notification: (n) => this.onNotification(n),
+          error: (err) => console.error('push notifications: error', err),
+        }),
+      )
       .catch((err) => console.error('push notifications: error', err));
   }
 
