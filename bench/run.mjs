@@ -423,7 +423,8 @@ await ref?.stop();
 // had used, the demo request for accept_booking fell on the day of a ride accepted there: every
 // accept became a refused clash inside a write transaction, at a third of the speed of a refusal
 // of a booking already taken, which is what a fresh run measures.) The bare handler and the two
-// servers take turns, round after round, so that a busy moment of the machine touches all alike.
+// servers take turns, round after round, each started for its turn and stopped after it, so that
+// a busy moment of the machine touches all alike and no row depends on another.
 if (!SKIP.has('server')) {
   const G = `Reference server, 50 connections from ${LOAD_WORKERS} load thread${LOAD_WORKERS > 1 ? 's' : ''}, ${SERVER_ROUNDS} rounds × ${SERVER_SECONDS} s (median)`;
   const target = { on: 'ratio', min: 0.8 };
@@ -436,36 +437,65 @@ if (!SKIP.has('server')) {
   ];
   const started = [];
   try {
-    const bare = await startBareServer();
-    started.push(bare);
-    const targets = [{ name: 'bare', url: endpoint(bare.url), body: cmds[0][1], headers: {}, runs: [] }];
+    // Each round starts every target afresh and stops it after its load, so one server runs at
+    // a time: with all of them started at once, the first one started measured about a tenth
+    // faster than the others, whatever it served, and the order of the rows decided their ratio.
+    const startTarget = async (t) => {
+      if (t.name === 'bare') {
+        const bare = await startBareServer();
+        return { server: bare, url: endpoint(bare.url), headers: {} };
+      }
+      const server = await startReferenceServer(appDir);
+      try {
+        const session = await openSession(server.url, driver.phone);
+        const headers = sessionHeaders(session);
+        // The probe takes the booking for accept_booking; for every command it proves the answer.
+        const probe = await command(server.url, Object.fromEntries(new URLSearchParams(t.body)), headers);
+        if (probe.status !== 200) throw new Error(`the server answers ${probe.status}: ${probe.text.slice(0, 100)}`);
+        t.probe = probe.json ?? probe.text.slice(0, 200);
+        t.session = Boolean(session);
+        return { server, url: endpoint(server.url), headers };
+      } catch (err) {
+        await server.stop();
+        throw err;
+      }
+    };
+    const targets = [{ name: 'bare', body: cmds[0][1], runs: [] }];
     for (const [name, body] of cmds) {
       if (!appBuild || !driver) {
         na(G, `${name}: requests/s`, !appBuild ? 'the app does not build' : 'no demo driver in the seed', { unit: 'rps', target });
         continue;
       }
-      try {
-        const server = await startReferenceServer(appDir);
-        started.push(server);
-        const session = await openSession(server.url, driver.phone);
-        const headers = sessionHeaders(session);
-        const probe = await command(server.url, Object.fromEntries(new URLSearchParams(body)), headers);
-        if (probe.status !== 200) throw new Error(`the server answers ${probe.status}: ${probe.text.slice(0, 100)}`);
-        targets.push({ name, url: endpoint(server.url), body, headers, runs: [], probe: probe.json ?? probe.text.slice(0, 200), session: Boolean(session) });
-      } catch (err) {
-        na(G, `${name}: requests/s`, why(err), { unit: 'rps', target });
-      }
+      targets.push({ name, body, runs: [] });
     }
+    // The order turns each round as well, so that no row is always measured right after another.
     for (let round = 0; round < SERVER_ROUNDS; round++) {
-      for (const t of targets) {
+      for (const t of targets.map((_, i) => targets[(i + round) % targets.length])) {
+        if (t.failed) continue;
+        let running;
+        try {
+          running = await startTarget(t);
+        } catch (err) {
+          t.failed = err;
+          continue;
+        }
+        started.push(running.server);
         log(`load: ${t.name}, round ${round + 1}${t.session ? ' (with a driver session)' : ''}`);
-        t.runs.push(await load(t.url, t.body, { headers: t.headers, duration: SERVER_SECONDS, warmup: round === 0 ? 2 : 0, workers: LOAD_WORKERS }));
+        try {
+          t.runs.push(await load(running.url, t.body, { headers: running.headers, duration: SERVER_SECONDS, warmup: 2, workers: LOAD_WORKERS }));
+        } finally {
+          started.splice(started.indexOf(running.server), 1);
+          await running.server.stop();
+        }
       }
     }
+    for (const t of targets) if (t.failed) na(G, `${t.name}: requests/s`, why(t.failed), { unit: 'rps', target });
+    if (targets[0].failed) throw targets[0].failed;
     const mid = (t, k) => median(t.runs.map((r) => r[k]));
     const [bareT, ...rest] = targets;
     details.server = Object.fromEntries(targets.map((t) => [t.name, { runs: t.runs, probe: t.probe, session: t.session }]));
     for (const t of rest) {
+      if (t.failed) continue;
       const non2xx = t.runs.reduce((a, r) => a + r.non2xx, 0);
       const errors = t.runs.reduce((a, r) => a + r.errors, 0);
       const bad = non2xx || errors ? `${non2xx} non-2xx, ${errors} errors` : null;
