@@ -146,8 +146,8 @@ try {
 const index = join(outputPath, 'browser', 'index.html');
 const built = readFileSync(index, 'utf8');
 // The main bundle is asked for first, and the first-page script runs before the stylesheet: a
-// script after it would wait for the stylesheet to load and be parsed, and every request it
-// makes would wait too (a third of the start, measured at 4× CPU).
+// script after it waits for the stylesheet to arrive and be parsed, and so does every request
+// it makes. On a phone's network that is a round trip or more before the largest download.
 const main = /<script src="(main-[A-Za-z0-9_-]+\.js)" type="module">/.exec(built)?.[1];
 const early = [main ? `<link rel="modulepreload" href="${main}">` : '', preloads].filter(Boolean).join('\n  ');
 const html = built.replace(
