@@ -24,7 +24,7 @@ const opt = (name, dflt) => {
 };
 const RUNS = Number(opt('runs', 7));
 const LH_RUNS = Number(opt('lighthouse-runs', 3));
-const SERVER_ROUNDS = Number(opt('server-rounds', 3));
+const SERVER_ROUNDS = Number(opt('server-rounds', 5));
 const SERVER_SECONDS = Number(opt('server-seconds', 5));
 const LOAD_WORKERS = Number(opt('load-workers', 2));
 const LIGHTHOUSE_VERSION = JSON.parse(readFileSync(join(REPO, 'node_modules', 'lighthouse', 'package.json'), 'utf8')).version;
