@@ -83,8 +83,9 @@ export class Statements {
    * SQL: the count of this object's own writes, and for a database on disk the header of its
    * WAL index, whose change counter and frame count move with every commit of any connection
    * (this one by another path, the --reset-only run, a second server), read with one pread
-   * per turn of the event loop: requests read in one turn arrived before any commit that the
-   * turn's first read missed, and a pread per request cost a quarter of a kept reply's time.
+   * per turn of the event loop: only a request read in the same turn as another connection's
+   * commit can be answered as before it, and a pread per request cost a quarter of a kept
+   * reply's time.
    */
   dataVersion(): string {
     const wal = this.walIndex;
