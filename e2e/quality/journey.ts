@@ -180,6 +180,9 @@ export async function visitEveryPage(page: Page, request: APIRequestContext, at:
   await expect(page.getByText('Rent a Car')).toBeVisible();
   await rest(page);
   await visit('LoginPage');
+  // The sign-out's toast was read on Login while fully shown; it is let go before Sign Up, so
+  // that its fading out, which may start at any moment of the next page's checks, is not read.
+  await expect(page.locator('ion-toast', { hasText: 'Logging you out' })).toHaveCount(0, { timeout: 10_000 });
   await page.getByRole('button', { name: 'SignUp' }).click();
   await expect(front(page).getByRole('button', { name: 'Sign Up' })).toBeVisible();
   await rest(page);
