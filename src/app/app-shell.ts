@@ -60,14 +60,8 @@ export class AppShell implements AfterViewInit {
   constructor() {
     defineNav();
     this.destroyRef.onDestroy(() => (this.destroyed = true));
-    whenLoadedAndIdle(() => {
-      // Push starts once the first page has shown: its client's chunk, the permission and the
-      // registration competed with the first page (a tenth of the signed-out start at 4× CPU),
-      // and a notification tapped meanwhile is kept by the plugin until its listener is added.
-      this.push.initPushNotification();
-      // The stored language comes with the menu: its titles are the start's only translated texts.
-      void this.language.applyStartupLanguage().finally(() => this.menuWanted.set(true));
-    });
+    // The stored language comes with the menu: its titles are the start's only translated texts.
+    whenLoadedAndIdle(() => void this.language.applyStartupLanguage().finally(() => this.menuWanted.set(true)));
     void this.device.ready().then(async () => {
       void import('../platform/text-zoom').then((m) => {
         // The shell may be gone by the time the chunk arrives (a test's teardown, a reload).
@@ -75,6 +69,7 @@ export class AppShell implements AfterViewInit {
       });
       await this.device.setDefaultStatusBar();
       await this.device.hideSplash();
+      this.push.initPushNotification();
     });
   }
 
