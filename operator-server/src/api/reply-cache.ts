@@ -3,7 +3,9 @@ import type { Statements } from '../db/database.js';
 import { definePlugin } from '../plugin.js';
 
 /**
- * Replies of read-only commands, kept until the data changes. The data's version is checked on
+ * Replies that follow from a command's parameters and the data alone (read-only commands, and
+ * the replies a command marks so, such as a refusal of a booking already taken), kept until the
+ * data changes. The data's version is checked on
  * every lookup (Statements.dataVersion: our own writes counted in the process, any connection's
  * commits read from the WAL index without SQL), so a write by any path, or by another
  * connection, is seen before the next reply; the whole cache goes at once, as nothing says which
@@ -54,7 +56,7 @@ export class ReplyCache {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Replies of read-only commands, kept until the data changes. */
+    /** Replies that follow from the parameters and the data alone, kept until the data changes. */
     replies: ReplyCache;
   }
 }
