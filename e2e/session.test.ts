@@ -14,6 +14,16 @@ function recordCommands(page: Page): Array<{ type: string | null; authorization:
   return seen;
 }
 
+/** The answer to the next command of this type that the page sends. */
+function commandAnswered(page: Page, type: string): Promise<unknown> {
+  return page.waitForResponse(
+    (res) =>
+      res.request().method() === 'POST' &&
+      res.url().endsWith('/zp/zp-crm/apis/api.php') &&
+      new URLSearchParams(res.request().postData() ?? '').get('type') === type,
+  );
+}
+
 /** Plain alerts, accepted at once. */
 function collectAlerts(page: Page): string[] {
   const alerts: string[] = [];
@@ -27,9 +37,13 @@ function collectAlerts(page: Page): string[] {
 test('the operator ends a driver\'s sessions: his next action says so and lands on the login page with nothing kept', async ({ page, request }) => {
   await signInAs(page, driver);
   const alerts = collectAlerts(page);
+  const tokenSynced = commandAnswered(page, 'update_token_driver');
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Offline' })).toBeVisible();
   await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
+  // The push token's sync comes when push has registered, which may be after Home's reads: refused,
+  // it would sign out before the tap this is about.
+  await tokenSynced;
   expect(await storeSnapshot(page)).toMatchObject({ loggedId: DEMO.driverId, sessionToken: expect.any(String) });
 
   await consoleApi(request, 'sessions/end', { driver_id: DEMO.driverId });
@@ -48,11 +62,11 @@ test('the operator ends a driver\'s sessions: his next action says so and lands 
 
 test('several commands refused together sign the driver out once', async ({ page, request }) => {
   await signInAs(page, driver);
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Offline' })).toBeVisible();
+  // Ended before the app opens: a page already open could send a late command (its push token's
+  // sync) in between and sign out before the reads this is about.
   await consoleApi(request, 'sessions/end', { driver_id: DEMO.driverId });
   // Home sends its three opening reads together.
-  await page.reload();
+  await page.goto('/');
   await expect(page.getByText(SESSION_ENDED)).toBeVisible();
   await expect(page).toHaveURL(/#\/login$/);
   await expect(page.locator('ion-toast')).toHaveCount(1);
