@@ -8,7 +8,7 @@ import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, release, totalmem, type } from 'node:os';
 import { join } from 'node:path';
 import { REPO, WORK, buildApp, buildAppStats, buildMinimal, bundleFigures, initialContributors, initialInputs } from './lib/build.mjs';
-import { backToRoot, clickToText, coldStart, heapUsed, launch, median, openMenu, openPage, signedInStore } from './lib/browser.mjs';
+import { backToRoot, clickToText, coldStart, heapUsed, launch, median, openMenu, openPage, signedInStore, waitInPage } from './lib/browser.mjs';
 import { initialExtra } from './lib/chains.mjs';
 import { load } from './lib/load.mjs';
 import { initialFiles } from './lib/build.mjs';
@@ -253,13 +253,13 @@ try {
     });
     await page.evaluate((t) => [...document.querySelectorAll('ion-menu ion-item')].find((i) => i.textContent.trim() === t)?.click(), entry);
     try {
-      await page.waitForFunction(
+      await waitInPage(
+        page,
         async () => {
           const top = (await document.querySelector('ion-nav')?.getActive())?.element ?? null;
           return top !== null && top !== window.__benchTop;
         },
-        null,
-        { timeout: 4000, polling: 50 },
+        { timeout: 4000, what: `the page of "${entry}"` },
       );
     } catch {
       await page.evaluate(() => document.querySelector('ion-menu')?.close(false));
@@ -352,7 +352,11 @@ try {
         if (ms < 0) throw new Error('Accept shows no "Congratulations you got the booking..." within 8 s');
         samples.push(ms);
         // The view makes Home the root 2 s later.
-        await page.waitForFunction(async () => (await document.querySelector('ion-nav')?.getLength()) === 1 && !document.querySelector('ion-toast'), null, { timeout: 15000, polling: 100 });
+        await waitInPage(page, async () => (await document.querySelector('ion-nav')?.getLength()) === 1 && !document.querySelector('ion-toast'), {
+          timeout: 15000,
+          interval: 100,
+          what: 'Home alone, with no toast, after the booking',
+        });
       }
       return samples;
     } finally {

@@ -165,10 +165,23 @@ export async function navLength(page) {
   return page.evaluate(() => document.querySelector('ion-nav')?.getLength() ?? 0);
 }
 
+/**
+ * Polls `check` in the page until it gives a truthy value. For checks that must await (ion-nav's
+ * getLength): waitForFunction takes the promise such a check returns as truthy and resolves at once.
+ */
+export async function waitInPage(page, check, { timeout = 5000, interval = 50, what = 'the page' } = {}) {
+  const until = Date.now() + timeout;
+  for (;;) {
+    if (await page.evaluate(check)) return;
+    if (Date.now() > until) throw new Error(`${what} not reached within ${timeout / 1000} s`);
+    await new Promise((r) => setTimeout(r, interval));
+  }
+}
+
 /** Pops back to the root page and waits until it is the only one left. */
 export async function backToRoot(page) {
   await page.evaluate(() => document.querySelector('ion-nav')?.popToRoot({ animated: false }));
-  await page.waitForFunction(async () => (await document.querySelector('ion-nav')?.getLength()) === 1, null, { timeout: 5000, polling: 50 });
+  await waitInPage(page, async () => (await document.querySelector('ion-nav')?.getLength()) === 1, { what: 'the root page alone' });
   await page.waitForTimeout(200);
 }
 
