@@ -161,10 +161,6 @@ export async function openMenu(page) {
   await page.waitForTimeout(300);
 }
 
-export async function navLength(page) {
-  return page.evaluate(() => document.querySelector('ion-nav')?.getLength() ?? 0);
-}
-
 /**
  * Polls `check` in the page until it gives a truthy value. For checks that must await (ion-nav's
  * getLength): waitForFunction takes the promise such a check returns as truthy and resolves at once.
