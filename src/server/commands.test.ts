@@ -32,6 +32,7 @@ const CASES: Case[] = [
     'type=change_driver_number&driver_id=7&number_detail=' + encodeURIComponent('{"current_number":"1","new_number":"2"}'),
   ],
   ['remove_number', { driver_id: '7', db_data: { deleted: 1 } }, 'type=remove_number&driver_id=7&db_data=' + encodeURIComponent('{"deleted":1}')],
+  ['end_session', {}, 'type=end_session'],
   ['fetch_driver_by_id', { driver_id: '7' }, 'type=fetch_driver_by_id&driver_id=7'],
   ['update_driver_status', { driver_id: '7', db_data: { status_c: 0 } }, 'type=update_driver_status&driver_id=7&db_data=' + encodeURIComponent('{"status_c":0}')],
   [

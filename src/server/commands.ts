@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { environment } from '../environments/environment';
 import { obj2EncodedString } from './encoding';
-import { GlobalProvider } from './global.provider';
+import { GlobalProvider, type RequestExtras } from './global.provider';
 import type { DriverEditRecord, SignUpRecord } from './records';
 import type { TransportError } from './transport';
 
@@ -55,6 +55,7 @@ export interface CommandParams {
   update_token_driver: { user_id: Id; db_data: { fcm_token_c: string } };
   change_driver_number: { driver_id: Id; number_detail: { current_number: string; new_number: string } };
   remove_number: { driver_id: Id; db_data: { deleted: 1 } };
+  end_session: Record<string, never>;
   fetch_driver_by_id: { driver_id: Id };
   update_driver_status: { driver_id: Id; db_data: { status_c: 0 | 1 } };
   edit_driver_detail: { driver_id: Id; driver_data: DriverEditRecord };
@@ -116,6 +117,8 @@ export const CATALOGUE: { readonly [K in CommandName]: CommandShape } = {
   update_token_driver: { params: ['user_id', 'db_data'], json: { db_data: ['fcm_token_c'] } },
   change_driver_number: { params: ['driver_id', 'number_detail'], json: { number_detail: ['current_number', 'new_number'] } },
   remove_number: { params: ['driver_id', 'db_data'], json: { db_data: ['deleted'] } },
+  // Names nothing: the session it ends is the one in its header.
+  end_session: { params: [] },
   fetch_driver_by_id: { params: ['driver_id'] },
   update_driver_status: { params: ['driver_id', 'db_data'], json: { db_data: ['status_c'] } },
   edit_driver_detail: {
@@ -213,6 +216,8 @@ export interface SendOptions {
   showLoader?: boolean;
   loaderText?: string;
   timeoutMs?: number;
+  /** Headers of this request only, and the rest of what GlobalProvider lets one request carry. */
+  extras?: RequestExtras;
 }
 
 /** Sends the catalogue's commands through `GlobalProvider`. */
@@ -235,6 +240,7 @@ export class ServerApi {
       options.showLoader ?? true,
       options.loaderText ?? 'Please wait...',
       timeoutMs,
+      options.extras,
     );
   }
 }

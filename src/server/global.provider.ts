@@ -8,6 +8,16 @@ import { HttpTransport, TransportError } from './transport';
 export const FAILURE_ALERT = 'Sorry! Something went wrong!';
 export const TOAST_MS = 3000;
 
+/** What one request needs beyond the body: the body and Content-Type stay as they are. */
+export interface RequestExtras {
+  /** Further headers of this request only (a proof of the phone number, say). */
+  headers?: Readonly<Record<string, string>>;
+  /** The session to send instead of the one held: a sign-out's, read before the store was cleared. */
+  session?: string;
+  /** A 401 goes to onError instead of signing out: the request is about a session that is ending anyway. */
+  keepSessionOn401?: boolean;
+}
+
 /** The element whose top edge is highest on screen (the first of equals); none for none. */
 function highest(elements: HTMLElement[]): HTMLElement | undefined {
   let best: HTMLElement | undefined;
@@ -57,6 +67,7 @@ export class GlobalProvider {
     showLoader = true,
     loaderText = 'Please wait...',
     timeoutMs = environment.requestTimeoutMs,
+    extras: RequestExtras = {},
   ): void {
     const loader = this.dialogs.loader(loaderText, showLoader);
     let settled = false;
@@ -75,7 +86,10 @@ export class GlobalProvider {
 
     // Only the operator's own endpoint gets the session; the body and Content-Type stay as they are.
     const toOperator = url === this.url;
-    this.session.withToken((token) => this.send(url, body, token && toOperator ? token : null, timeoutMs, settle, onSuccess, onError));
+    this.session.withToken((held) => {
+      const token = extras.session ?? held;
+      this.send(url, body, token && toOperator ? token : null, timeoutMs, settle, onSuccess, onError, extras);
+    });
   }
 
   private send(
@@ -86,11 +100,13 @@ export class GlobalProvider {
     settle: (run: () => void) => void,
     onSuccess: (reply: unknown) => void,
     onError: (error: TransportError) => void,
+    extras: RequestExtras,
   ): void {
-    const headers: Record<string, string> = token ? { ...this.headers, Authorization: `Bearer ${token}` } : { ...this.headers };
+    // The request's own headers never replace Content-Type or the session.
+    const headers: Record<string, string> = { ...extras.headers, ...this.headers, ...(token ? { Authorization: `Bearer ${token}` } : {}) };
     this.transport.post(url, body, headers, timeoutMs).then(
       (res) => {
-        if (res.status === 401 && url === this.url) {
+        if (res.status === 401 && url === this.url && !extras.keepSessionOn401) {
           // The session is gone: the sign-out takes over, and neither callback runs, so no
           // page acts on a reply it did not get nor stacks an alert over the sign-out.
           settle(() => this.sessionRefused());
@@ -137,16 +153,21 @@ export class GlobalProvider {
    * Shows `message` for 3 s at the bottom, or just above `anchor` (a page's action buttons).
    * A toast that comes while others are still up sits above the highest of them, so a message
    * shown in a row with another stays readable; it waits only for the one before it to finish
-   * sliding in, so that its place is known.
+   * sliding in, so that its place is known. `onShown` runs once: when the toast is on screen,
+   * or when it could not be shown, so that what waits for it never waits for ever.
    */
-  presentToast(message: string, anchor?: HTMLElement | null): void {
+  presentToast(message: string, anchor?: HTMLElement | null, onShown?: () => void): void {
     const previous = this.toastSlidingIn;
     let resolve!: () => void;
     const slidIn = new Promise<void>((r) => (resolve = r));
     this.toastSlidingIn = slidIn;
+    let told = false;
     const slid = () => {
       resolve();
       if (this.toastSlidingIn === slidIn) this.toastSlidingIn = null;
+      if (told) return;
+      told = true;
+      onShown?.();
     };
     let box: HTMLElement | null = null;
     const show = () =>

@@ -31,9 +31,19 @@ export class FakeDialogs {
   /** Every toast with how it was to be shown: its time and the element it was to sit above. */
   readonly toastLog: Array<{ message: string; durationMs: number; position: string; anchor: HTMLElement | undefined }> = [];
 
+  /** How the next toasts come on screen: at once (0), after so many ms, never, or failing. */
+  toastShows: number | 'never' | 'fails' = 0;
+
   async toast(message: string, durationMs = 0, position = 'bottom', placement: ToastPlacement = {}): Promise<void> {
     this.toasts.push(message);
     this.toastLog.push({ message, durationMs, position, anchor: placement.anchor });
+    const shows = this.toastShows;
+    if (shows === 'fails') throw new Error('the toast could not be shown');
+    if (shows === 'never') return new Promise<void>(() => undefined);
+    if (shows > 0) {
+      await new Promise((r) => setTimeout(r, shows));
+      placement.shown?.(null);
+    }
   }
 
   loader(message: string, show: boolean): LoaderHandle {
