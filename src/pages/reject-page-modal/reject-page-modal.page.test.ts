@@ -132,6 +132,19 @@ describe('RejectPageModalPage', () => {
     expect(app.nav.calls).toEqual([{ op: 'setRoot', name: 'HomePage', params: undefined }]);
   });
 
+  it.each([
+    ['no reason', undefined, 'Please select some reason of rejection'],
+    ['a rejection sent', 'Location issue', 'Ride rejected.'],
+  ])('with %s, the toast sits at the bottom just above "Submit Issue"', async (_, label, toast) => {
+    app.store.seed({ loggedId: '7' });
+    app.server.reply('reject_booking', {});
+    const f = open();
+    if (label) toggle(f, label);
+    await submit(f);
+    expect(app.dialogs.toastLog.map((t) => [t.message, t.durationMs, t.position, t.anchor?.tagName])).toEqual([[toast, 3000, 'bottom', 'ION-FOOTER']]);
+    expect(app.dialogs.toastLog[0].anchor!.contains(f.nativeElement.querySelector('ion-button.submit'))).toBe(true);
+  });
+
   it('sends text typed under "Other" intact, quotes and "&" included, even once hidden again', async () => {
     app.store.seed({ loggedId: '7' });
     app.server.reply('reject_booking', {});

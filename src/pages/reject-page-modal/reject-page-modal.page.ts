@@ -77,6 +77,8 @@ export class RejectPageModalPage implements OnInit {
   readonly sent = signal(false);
 
   private readonly otherArea = viewChild('otherArea', { read: ElementRef });
+  /** The footer with "Submit Issue": the page's toasts sit above it, never over the button. */
+  private readonly footer = viewChild(IonFooter, { read: ElementRef });
 
   constructor() {
     addIcons({ close });
@@ -103,14 +105,14 @@ export class RejectPageModalPage implements OnInit {
     const ticked = this.form.getRawValue();
     const reason = rejectionReason(ticked, ticked.otherText);
     if (Object.keys(reason).length === 0) {
-      this.global.presentToast('Please select some reason of rejection');
+      this.toast('Please select some reason of rejection');
       return;
     }
     const driverId = await this.driverIdRead;
     if (driverId === null) {
       // Nobody to reject in the name of: the home page leads to the login.
       this.sent.set(true);
-      this.global.presentToast('Login Before Rejecting Booking. Redirecting ....');
+      this.toast('Login Before Rejecting Booking. Redirecting ....');
       setTimeout(() => void this.nav.setRoot('HomePage'), 2000);
       return;
     }
@@ -119,7 +121,7 @@ export class RejectPageModalPage implements OnInit {
       { cancel_by_user_c: 'driver', cancel_by_c: driverId, booking_id: this.data() as Id, reason_c: reason },
       () => {
         this.sent.set(true);
-        this.global.presentToast('Ride rejected.');
+        this.toast('Ride rejected.');
         this.events.publish('booking:respond', 'response');
         // A plain timer: the root changes whatever became of this page meanwhile.
         setTimeout(() => void this.nav.setRoot('HomePage'), 2000);
@@ -129,5 +131,9 @@ export class RejectPageModalPage implements OnInit {
 
   close(): void {
     void this.nav.pop();
+  }
+
+  private toast(message: string): void {
+    this.global.presentToast(message, this.footer()?.nativeElement as HTMLElement | undefined);
   }
 }
