@@ -10,6 +10,7 @@ import { AJV_OPTIONS, schemaError } from './api/schemas.js';
 import { DEFAULT_BODY_LIMIT, commandsPlugin } from './commands/endpoint.js';
 import { makeConfig } from './config.js';
 import type { Config, ConfigInput } from './config.js';
+import { offerExpiryPlugin } from './console/offers.js';
 import { consolePlugin } from './console/routes.js';
 import { databasePlugin, demoDataPlugin } from './db/plugin.js';
 import { definePlugin } from './plugin.js';
@@ -137,6 +138,7 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
   await app.register(pushPlugin);
   await app.register(replyCachePlugin);
   await app.register(demoDataPlugin);
+  await app.register(offerExpiryPlugin);
   await app.register(commandsPlugin);
   await app.register(consolePlugin);
   await app.register(staticAppPlugin);

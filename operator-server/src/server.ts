@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { buildApp } from './app.js';
-import { ConfigError, configFromEnv } from './config.js';
+import { ConfigError, configFromEnv, operatorsOf } from './config.js';
 import type { Config } from './config.js';
 import { Statements, openDatabase } from './db/database.js';
 import { DEMO, reset } from './db/seed.js';
@@ -37,7 +37,7 @@ const address = await app.listen({ host: config.host, port: config.port });
 console.log(`[server] ZEP reference operator server at ${address}`);
 console.log(`[server] demo driver: ${DEMO.driverName}, phone ${DEMO.driverPhone}; vendor code ${DEMO.vendorCode}`);
 console.log('[server] verification codes are printed here, in this console');
-console.log(`[server] operator console: ${address}/console${config.operatorToken ? ' (token required)' : ' (this machine only)'}`);
+console.log(`[server] operator console: ${address}/console${operatorsOf(config).length > 0 ? ' (token required)' : ' (this machine only)'}`);
 if (config.fixedCode) console.log('[server] test mode: every verification code is the fixed test code');
 if (config.sessions === 'optional') {
   console.log('[server] ZEP_SESSIONS=optional: commands without a session are carried out (and logged); set it back to "required" once every app sends one');

@@ -58,12 +58,30 @@ describe('margin money as a claim', () => {
     const { result } = (await send(t.app, 'get_notification_driver', { driver_id: DEMO.driverId })).body;
     expect(result[0]).toMatchObject({
       name: expect.stringContaining('was not confirmed: No such transaction at our bank'),
-      page_params_c: "{'page':'ViewHistoryPage'}",
+      // Opened from the list, which hands no booking over: his payments.
+      page_params_c: "{'page':'PaymentPage'}",
       record_id_c: B.pastUnpaid,
     });
     // He may pay again, and the new claim waits for the operator.
     expect((await send(t.app, 'driver_pay', pay('UPI 4712'))).body).toEqual({ success: true });
     expect((await consoleGet(t.app, 'payments?state=claimed'))[0]).toMatchObject({ transition_id: 'UPI 4712', note: '' });
+  });
+
+  it.each([
+    ['confirm', {}, /^Your margin money payment of Rs ([\d.]+) for booking (ZEP\d+) is confirmed\. Thank you\.$/],
+    ['refuse', { reason: 'Not received' }, /^Your margin money payment of Rs ([\d.]+) for booking (ZEP\d+) was not confirmed: Not received$/],
+  ])('a %s tells the driver the booking number and the amount; the push opens the booking', async (decision, extra, words) => {
+    const t = await claimed();
+    const booking = await bookingOf(t);
+    const reply = await consolePost(t.app, `payments/${decision}`, { booking_id: B.pastUnpaid, ...extra });
+    expect(reply.body).toMatchObject({ success: true, notification_id: expect.any(String), outcome: 'no-registration' });
+    const [notice] = (await send(t.app, 'get_notification_driver', { driver_id: DEMO.driverId })).body.result;
+    const [, amount, number] = words.exec(notice.name) ?? [];
+    expect(amount).toBe(booking.margin_money_c);
+    expect(number).toBe(`ZEP${booking.vendor_booking_id_c}`);
+    expect(notice.page_params_c).toBe("{'page':'PaymentPage'}");
+    const push = (await consoleGet(t.app, `push-log?driver_id=${DEMO.driverId}`)).at(-1);
+    expect(push.payload.additionalData.pageParams).toMatchObject({ page: 'ViewHistoryPage', id: B.pastUnpaid });
   });
 
   it.each([

@@ -27,7 +27,7 @@ const CANCELLATION = {
 /** Open requests a driver may take: offered to him, or open to his city; not ones he turned down. */
 const LIVE_FOR_DRIVER = `
   SELECT b.* FROM bookings b
-  WHERE b.state = 'open' AND b.driver_id IS NULL
+  WHERE b.state = 'open' AND b.driver_id IS NULL AND b.offer_expired = 0
     AND (b.offered_driver_id = @driver OR (b.offered_driver_id IS NULL AND lower(trim(b.city)) = lower(trim(@city))))
     AND NOT EXISTS (SELECT 1 FROM booking_rejections r WHERE r.booking_id = b.id AND r.driver_id = @driver)
   ORDER BY b.id`;
@@ -75,14 +75,18 @@ export const bookingCommands = {
   accept_booking: command({ booking_id: id, driver_id: optional(id) }, (ctx, p) => {
     // Most accepts under load come for a booking already taken: that answer needs no write lock,
     // and while nothing writes it stays the answer, so it is kept like a read's.
-    const current = ctx.st.get<Pick<BookingRow, 'state' | 'driver_id'>>('SELECT state, driver_id FROM bookings WHERE id = ?', p.booking_id);
-    if (!current || current.state !== 'open' || current.driver_id !== null) {
+    // An offer past its time is answered as one taken by someone else.
+    const current = ctx.st.get<Pick<BookingRow, 'state' | 'driver_id'> & { offer_expired: number }>(
+      'SELECT state, driver_id, offer_expired FROM bookings WHERE id = ?',
+      p.booking_id,
+    );
+    if (!current || current.state !== 'open' || current.driver_id !== null || current.offer_expired === 1) {
       ctx.keepReply();
       return { booked: false };
     }
     return ctx.st.tx(() => {
       const b = findBooking(ctx.st, p.booking_id);
-      if (!b || b.state !== 'open' || b.driver_id !== null) return { booked: false };
+      if (!b || b.state !== 'open' || b.driver_id !== null || (b as BookingRow & { offer_expired: number }).offer_expired === 1) return { booked: false };
       // With a session the booking can only ever go to the driver who asks for it.
       const driverId = ctx.me ?? p.driver_id ?? b.offered_driver_id;
       if (driverId === null) return { booked: false };
@@ -122,7 +126,11 @@ export const bookingCommands = {
           // Offered to him alone: it goes back to the drivers of its city.
           ctx.st.run('UPDATE bookings SET offered_driver_id = NULL WHERE id = ?', b.id);
         } else if (b.state === 'booked' && b.driver_id === p.cancel_by_c) {
-          ctx.st.run("UPDATE bookings SET state = 'open', driver_id = NULL, offered_driver_id = NULL WHERE id = ?", b.id);
+          // Given back, it is a new offer to his city, with its own time.
+          ctx.st.run(
+            "UPDATE bookings SET state = 'open', driver_id = NULL, offered_driver_id = NULL, offered_at = ?, offer_expired = 0 WHERE id = ?",
+            ctx.now(), b.id,
+          );
         }
         return OK;
       }),

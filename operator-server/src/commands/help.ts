@@ -1,4 +1,5 @@
 import { id } from '../api/params.js';
+import { listPageOf } from '../console/notices.js';
 import { formatDateTime } from '../time.js';
 import { query } from './context.js';
 import type { CommandContext } from './context.js';
@@ -7,6 +8,7 @@ interface NotificationRow {
   id: number;
   message: string;
   page: string;
+  list_page: string | null;
   record_id: string | null;
   created_at: number;
 }
@@ -19,7 +21,8 @@ export function notificationsOf(ctx: CommandContext, driverId: number) {
       name: n.message,
       date_entered: formatDateTime(n.created_at),
       // The list reads the page name between "'page':'" and "'}"; page names are letters only.
-      page_params_c: `{'page':'${n.page}'}`,
+      // It opens the page without parameters, so it names one that needs none.
+      page_params_c: `{'page':'${listPageOf(n.page, n.list_page)}'}`,
       record_id_c: n.record_id ?? '',
     }));
 }

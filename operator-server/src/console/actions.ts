@@ -80,10 +80,10 @@ export function offerRide(ctx: CommandContext, driver: DriverRow, offer: RideOff
     const r = ctx.st.run(
       `INSERT INTO bookings (vendor_booking_id, vendor_id, city, source, destination, journey_date, journey_day, customer_name,
          customer_phone, fare, price_per_km, distance, price, state, offered_driver_id, payment_mode, payment_status, margin_money,
-         pre_paid, due_amount, created_at)
-       VALUES ('', ?, ?, ?, ?, ?, ?, 'Demo Customer', '+919800000000', ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?)`,
+         pre_paid, due_amount, created_at, offered_at)
+       VALUES ('', ?, ?, ?, ?, ?, ?, 'Demo Customer', '+919800000000', ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?)`,
       driver.vendor_id, driver.city || source, source, destination, journey, journey!.slice(0, 10), fare, pricePerKm, distance, fare,
-      driver.id, paymentMode, paymentMode === '' ? '0' : '1', margin, prePaid, due, now,
+      driver.id, paymentMode, paymentMode === '' ? '0' : '1', margin, prePaid, due, now, now,
     );
     const id = Number(r.lastInsertRowid);
     ctx.st.run('UPDATE bookings SET vendor_booking_id = ? WHERE id = ?', `1${id}`, id);

@@ -5,6 +5,7 @@ import type { Schema } from '../api/schemas.js';
 import type { CommandContext } from '../commands/context.js';
 import { displayName, findBooking, findDriver } from '../commands/records.js';
 import { changeAndTell } from './notices.js';
+import type { Told } from './notices.js';
 
 export const CLAIM_STATES = ['claimed', 'confirmed', 'refused'] as const;
 type ClaimState = (typeof CLAIM_STATES)[number];
@@ -62,12 +63,29 @@ function waitingClaim(ctx: CommandContext, bookingId: number) {
   return b;
 }
 
+/** What the driver is told of his margin payment: the booking's number and the amount, both ways. */
+function marginNotice(driverId: number, bookingId: number, message: string) {
+  // The push opens the booking itself; his list of notifications, which hands no record over, his payments.
+  return { driverId, message, page: 'ViewHistoryPage', listPage: 'PaymentPage', id: String(bookingId) };
+}
+
+function toldReply<T extends object>(result: T, told: Told[]) {
+  if (told.length === 0) return { ...result, delivered: false };
+  return { ...result, notification_id: told[0]!.notificationId, ...told[0]!.delivery };
+}
+
 export function confirmClaim(ctx: CommandContext, bookingId: number) {
-  return ctx.st.tx(() => {
+  const { result, told } = changeAndTell(ctx, (tell) => {
     const b = waitingClaim(ctx, bookingId);
     ctx.st.run("UPDATE bookings SET margin_claim = 'confirmed' WHERE id = ? AND margin_claim = 'claimed'", b.id);
-    return { success: true, payment: claimOf(ctx, b.id) };
+    const payment = claimOf(ctx, b.id);
+    if (b.driver_id !== null) {
+      const message = `Your margin money payment of Rs ${payment.margin_money} for booking ${payment.booking_number} is confirmed. Thank you.`;
+      tell(marginNotice(b.driver_id, b.id, message));
+    }
+    return { success: true, payment };
   });
+  return toldReply(result, told);
 }
 
 /** The money did not come: the booking owes its margin again, and the driver is told why. */
@@ -81,13 +99,12 @@ export function refuseClaim(ctx: CommandContext, bookingId: number, reason: stri
     );
     const payment = claimOf(ctx, b.id);
     if (b.driver_id !== null) {
-      const message = `Your margin money payment for booking ${payment.booking_number} was not confirmed: ${reason}`;
-      tell({ driverId: b.driver_id, message, page: 'ViewHistoryPage', id: String(b.id) });
+      const message = `Your margin money payment of Rs ${payment.margin_money} for booking ${payment.booking_number} was not confirmed: ${reason}`;
+      tell(marginNotice(b.driver_id, b.id, message));
     }
     return { success: true, payment };
   });
-  if (told.length === 0) return { ...result, delivered: false };
-  return { ...result, notification_id: told[0]!.notificationId, ...told[0]!.delivery };
+  return toldReply(result, told);
 }
 
 /** Signs a driver out everywhere: every session he holds ends at once. */

@@ -30,7 +30,7 @@ export interface ConsoleChange {
 interface DriverState { name: string; status: number; removed: number; deleted: number }
 interface BookingState {
   label: string; state: string; driver_id: number | null; offered_driver_id: number | null;
-  payment_status: string; margin_claim: string; margin_money: string;
+  payment_status: string; margin_claim: string; margin_money: string; offer_expired: number;
 }
 /** `upload` tells a new upload from an old one: a deleted document's id can come back. */
 interface DocumentState { driver_id: number; type: string; approved: string; rejected: string; upload: string }
@@ -61,7 +61,7 @@ function picture(st: Statements): Picture {
     ),
     bookings: keyed(
       st.all<BookingState & { id: number; vendor_booking_id: string }>(
-        'SELECT id, vendor_booking_id, state, driver_id, offered_driver_id, payment_status, margin_claim, margin_money FROM bookings',
+        'SELECT id, vendor_booking_id, state, driver_id, offered_driver_id, payment_status, margin_claim, margin_money, offer_expired FROM bookings',
       ),
       ({ id: _id, vendor_booking_id, ...b }) => ({ ...b, label: `ZEP${vendor_booking_id}` }),
     ),
@@ -108,6 +108,9 @@ export function differences(before: Picture, after: Picture): ConsoleChange {
       else if (b.state === 'completed') say(touched, `${name(b.driver_id)} completed ${b.label}.`);
       else if (b.state === 'cancelled') say(touched, `${b.label} was cancelled.`);
       else say(touched, `${b.label} is ${b.state} now.`);
+    } else if (b.offer_expired !== was.offer_expired) {
+      say('requests', b.offer_expired === 1 ? `${b.label} ended unanswered: no driver took it in time.` : `${b.label} is offered again.`);
+      if (b.offered_driver_id !== was.offered_driver_id && b.offered_driver_id !== null) say('requests', `${b.label} was offered to ${name(b.offered_driver_id)}.`);
     } else if (b.offered_driver_id !== was.offered_driver_id) {
       if (b.offered_driver_id === null) say(touched, `${name(was.offered_driver_id)} turned ${b.label} down.`);
       else say(touched, `${b.label} was offered to ${name(b.offered_driver_id)}.`);

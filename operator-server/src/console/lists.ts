@@ -8,6 +8,7 @@ import { displayName, findBooking, findDriver, requestRecord } from '../commands
 import { isLoopbackHost } from '../config.js';
 import type { Config } from '../config.js';
 import { changeAndTell } from './notices.js';
+import { OFFERED_AT } from './offers.js';
 
 /**
  * The console's lists: each a page of rows matching a search, with the total, so that an
@@ -114,7 +115,10 @@ export function hostName(hostHeader: string | undefined): string {
 const DRIVER_AVAILABILITY = ['all', 'available', 'unavailable', 'removed'] as const;
 const VEHICLE_REQUEST_STATES = ['pending', 'assigned', 'withdrawn', 'all'] as const;
 
-export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, config: Pick<Config, 'trustProxy'>): void {
+/** Open requests still offered, or those whose offer ended unanswered (which the console may offer again). */
+const REQUEST_STATES = ['open', 'expired'] as const;
+
+export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, config: Pick<Config, 'trustProxy' | 'offerTtlMs'>): void {
   const list = <T>(path: string, filters: Record<string, Schema>, build: (ctx: CommandContext, query: Record<string, unknown>, p: Paging) => ListPage<T>) =>
     scope.get(`/console/api/list/${path}`, { schema: { querystring: listQuery(filters), response: { '4xx': ERROR_REPLY } } }, async (request) => {
       const query = (request.query ?? {}) as Record<string, unknown>;
@@ -158,17 +162,24 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
     );
   });
 
-  list('requests', {}, (ctx, _query, p) =>
+  list('requests', { state: choiceSchema(REQUEST_STATES) }, (ctx, query, p) =>
     pageOf(
       ctx, p,
       `b.id, b.vendor_booking_id, b.source, b.destination, b.journey_date, b.city, b.fare, b.payment_mode, b.offered_driver_id,
-       ${DRIVER_NAME('o')} AS offered_name,
+       ${DRIVER_NAME('o')} AS offered_name, ${OFFERED_AT} AS offered_at, b.offer_expired,
        (SELECT group_concat(${DRIVER_NAME('rd')}, ', ') FROM booking_rejections r JOIN drivers rd ON rd.id = r.driver_id WHERE r.booking_id = b.id) AS turned_down_by`,
       `FROM bookings b LEFT JOIN drivers o ON o.id = b.offered_driver_id WHERE b.state = 'open' AND b.driver_id IS NULL
+         AND b.offer_expired = @expired
          AND ${searchOver(["'ZEP' || b.vendor_booking_id", 'b.source', 'b.destination', 'b.city', `coalesce(${DRIVER_NAME('o')}, '')`, 'b.journey_date'])}`,
-      'b.journey_date, b.id', {},
+      // What ends soonest first; of the ended ones, the latest.
+      choice(query, 'state', 'open') === 'open' ? `${OFFERED_AT}, b.id` : `${OFFERED_AT} DESC, b.id DESC`,
+      { expired: choice(query, 'state', 'open') === 'open' ? 0 : 1 },
       (b) => ({
         ...rideOf(b),
+        offered_at: b.offered_at,
+        expires_at: b.offered_at + config.offerTtlMs,
+        age_ms: ctx.now() - b.offered_at,
+        expired: b.offer_expired === 1,
         city: b.city,
         fare: b.fare,
         payment_mode: b.payment_mode,
@@ -336,7 +347,11 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
             throw new Conflict(`${displayName(driver)} drives in ${driver.city || 'no city'}, and ${number} is open to ${b.city}: offer it to him alone.`);
           }
         }
-        ctx.st.run('UPDATE bookings SET offered_driver_id = ? WHERE id = ?', drivers.length === 1 ? drivers[0]!.id : null, b.id);
+        // Offered again, it has its whole time again (an ended offer comes back to the live lists).
+        ctx.st.run(
+          'UPDATE bookings SET offered_driver_id = ?, offered_at = ?, offer_expired = 0 WHERE id = ?',
+          drivers.length === 1 ? drivers[0]!.id : null, ctx.now(), b.id,
+        );
         const booking = findBooking(ctx.st, b.id)!;
         const pageData = requestRecord(booking);
         const message = `New ride request from ${booking.source} to ${booking.destination}`;

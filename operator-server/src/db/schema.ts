@@ -235,6 +235,50 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE push_registrations ADD COLUMN driver_id INTEGER;
   CREATE INDEX push_registrations_age ON push_registrations(created_at);
   `,
+  // Ride requests end a while after they were offered; a stored notification names the page that
+  // shows it without parameters, and the push that went with it; the console keeps a log of what
+  // its operators did (kept across a reset of the demo data).
+  `
+  ALTER TABLE bookings ADD COLUMN offered_at INTEGER;
+  ALTER TABLE bookings ADD COLUMN offer_expired INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE notifications ADD COLUMN list_page TEXT;
+  ALTER TABLE notifications ADD COLUMN push_message_id INTEGER;
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    operator TEXT NOT NULL,
+    action TEXT NOT NULL,
+    record TEXT NOT NULL,
+    summary TEXT NOT NULL,
+    outcome TEXT NOT NULL
+  );
+  CREATE INDEX audit_log_at ON audit_log(at);
+  `,
+  // A code belongs to the address that asked for it, and the address ranges a number was proved
+  // from are remembered; a sign-up counts as proved only once its number signs in; each session's
+  // last use, and the session under which a driver's push token was handed over.
+  `
+  ALTER TABLE verify_codes ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  ALTER TABLE verify_codes ADD COLUMN address_range TEXT NOT NULL DEFAULT '';
+  CREATE INDEX verify_codes_live ON verify_codes(phone, used, expires_at);
+  CREATE TABLE verify_known (
+    phone TEXT NOT NULL,
+    address_range TEXT NOT NULL,
+    proved_at INTEGER NOT NULL,
+    PRIMARY KEY (phone, address_range)
+  );
+  ALTER TABLE drivers ADD COLUMN proved INTEGER NOT NULL DEFAULT 1;
+  CREATE INDEX drivers_unproved ON drivers(created_at) WHERE proved = 0 AND deleted = 0;
+  ALTER TABLE drivers ADD COLUMN fcm_token_session TEXT;
+  CREATE TABLE session_activity (
+    id TEXT PRIMARY KEY,
+    driver_id INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    ended INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX session_activity_expiry ON session_activity(expires_at);
+  `,
 ];
 
 /** Tables in an order that deleting from them one by one never breaks a reference. */
@@ -242,6 +286,7 @@ export const TABLES_CHILD_FIRST: readonly string[] = [
   'push_messages',
   'push_registrations',
   'verify_codes',
+  'verify_known',
   'notifications',
   'faq',
   'uploads',
