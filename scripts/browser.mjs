@@ -213,7 +213,7 @@ export function bundledChrome() {
     const wrapper = join(tmp, 'chromium-with-libs');
     writeFileSync(
       wrapper,
-      `#!/bin/sh\nLD_LIBRARY_PATH="${join(final, 'lib')}\${LD_LIBRARY_PATH:+:\$LD_LIBRARY_PATH}" FONTCONFIG_FILE="${fonts}" exec "${join(final, 'chromium')}" "$@"\n`,
+      `#!/bin/sh\nLD_LIBRARY_PATH="${join(final, 'lib')}\${LD_LIBRARY_PATH:+:$LD_LIBRARY_PATH}" FONTCONFIG_FILE="${fonts}" exec "${join(final, 'chromium')}" "$@"\n`,
     );
     chmodSync(wrapper, 0o755);
   });

@@ -1,6 +1,6 @@
-// `npm test`: the app's unit tests, the server's tests and the two builds side by side, then the
-// browser journeys and the quality journeys in one pool of parallel workers (each worker with its
-// own reference server). A passing step prints its summary; a failing one prints all it wrote.
+// `npm test`: lint, the type checks, the app's unit tests, the server's tests and the two builds
+// side by side, then the browser journeys and the quality journeys in one pool of parallel workers
+// (each worker with its own reference server). A passing step prints its summary; a failing one prints all it wrote.
 import { spawn } from 'node:child_process';
 import { browserLaunch } from './browser.mjs';
 
@@ -60,6 +60,9 @@ try {
 }
 console.log(`Browser for the journeys: ${browser.executablePath}${browser.source === 'npm' ? ' (from @sparticuz/chromium)' : ''}`);
 
+// Lint and types: quiet when they pass (`npm run lint`, `npm run typecheck`).
+step('lint', 'npx', ['eslint', '.']);
+step('typecheck (app, tests, server, journeys, bench)', 'npm', ['run', '--silent', 'typecheck']);
 step('unit tests (app)', 'npx', ['ng', 'test', '--watch=false', '--progress=false', '--reporters=dot']);
 step('server tests', 'npx', ['vitest', 'run', '--config', 'operator-server/vitest.config.ts', '--reporter=dot']);
 step('production build', process.execPath, ['scripts/build.mjs']);

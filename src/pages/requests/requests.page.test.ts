@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { flush, setupTestApp, settle, TestApp } from '../../testing/setup';
+import { flush, setupTestApp, TestApp } from '../../testing/setup';
 import { RequestsPage } from './requests.page';
 
 const LIVE = [
