@@ -1,6 +1,7 @@
 // `npm test`: lint, the type checks, the app's unit tests, the server's tests and the two builds
 // side by side, then the browser journeys and the quality journeys in one pool of parallel workers
-// (each worker with its own reference server). A passing step prints its summary; a failing one prints all it wrote.
+// (each worker with its own reference server). A passing step prints its summary; a failing one
+// prints all it wrote.
 import { spawn } from 'node:child_process';
 import { browserLaunch } from './browser.mjs';
 
