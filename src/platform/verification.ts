@@ -11,6 +11,17 @@ export interface PhoneFlowOptions {
   notifications: boolean;
 }
 
+/** How an account change asks for the driver's number to be proved again. */
+export interface ProofOptions {
+  defaultCountryCode: string;
+  /** The number to prove, filled in for the driver (he may still correct it); none when unknown. */
+  phone?: string;
+  /** Why the code is asked for, shown above the number. */
+  reason?: string;
+  /** Where focus goes back when the screens close (the control that asked, when it is gone from focus). */
+  returnFocus?: HTMLElement | null;
+}
+
 export interface VerifiedAccount {
   /** The proved number, as the service writes it (E.164, e.g. "+919876543210"). */
   phoneNumber: string;
@@ -29,4 +40,10 @@ export abstract class PhoneVerification {
   /** The verified account; rejects when nobody is verified. */
   abstract currentAccount(): Promise<VerifiedAccount>;
   abstract signOut(): Promise<void>;
+  /**
+   * Proves the number once more, for a change of the account, with the same screens. Resolves
+   * with the proof, or null when the driver cancels; rejects when the screens cannot run. The
+   * signed-in account stays as it was.
+   */
+  abstract prove(options: ProofOptions): Promise<VerifiedAccount | null>;
 }

@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnInit, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,12 +11,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SignOut } from '../../app/sign-out';
 import { formState, typeInto } from '../../forms/form-state';
+import { CurrentNumberProof } from '../../platform/verification/current-number-proof';
 import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import { errorOf, isRefused } from '../../server/replies';
 import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
-/** Moves the account to another phone number; the server decides, then the driver logs in again. */
+/**
+ * Moves the account to another phone number. The driver first proves his current number with a
+ * code; the server decides, then he logs in again.
+ */
 @Component({
   selector: 'page-edit-number',
   templateUrl: './edit-number.page.html',
@@ -28,6 +32,8 @@ export class EditNumberPage implements OnInit {
   private readonly global = inject(GlobalProvider);
   private readonly signedIn = inject(SignedInDriver);
   private readonly signOut = inject(SignOut);
+  private readonly proof = inject(CurrentNumberProof);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** Both numbers travel as typed, as texts: the fields are bound by hand (typeInto), not by the form. */
   readonly form = new FormGroup({
@@ -36,6 +42,8 @@ export class EditNumberPage implements OnInit {
   });
   readonly state = formState(this.form);
   readonly driverId = signal<DriverId | null>(null);
+  /** While the verification's screens are up: one proof, one request per tap. */
+  readonly proving = signal(false);
   readonly canChange = computed(() => this.state().value.currentNumber !== '' && this.state().value.newNumber !== '');
   protected readonly typeInto = typeInto;
 
@@ -43,9 +51,14 @@ export class EditNumberPage implements OnInit {
     void this.signedIn.id().then((id) => this.driverId.set(id));
   }
 
-  changeNumber(): void {
-    if (!this.canChange()) return;
+  async changeNumber(): Promise<void> {
+    if (!this.canChange() || this.proving()) return;
     const { currentNumber: current, newNumber: next } = this.form.getRawValue();
+    this.proving.set(true);
+    const proof = await this.proof.header({ typed: current, returnFocus: this.host.nativeElement.querySelector<HTMLElement>('ion-button.zep-main-action') });
+    this.proving.set(false);
+    // Cancelled: nothing is sent and the page stays as it was.
+    if (!proof) return;
     this.server.send(
       'change_driver_number',
       { driver_id: this.driverId() ?? '', number_detail: { current_number: current, new_number: next } },
@@ -57,6 +70,7 @@ export class EditNumberPage implements OnInit {
         this.global.presentToast(`Your number changed successfully from ${current} to ${next}`);
         void this.signOut.run();
       },
+      { extras: { headers: proof } },
     );
   }
 

@@ -2,8 +2,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { MenuState } from '../../app/menu';
 import { LanguageService } from '../../i18n/language.service';
-import { PhoneVerification } from '../../platform/verification';
+import { PHONE_PROOF_HEADER, PROOF_REASON } from '../../platform/verification/current-number-proof';
 import { FAILURE_ALERT } from '../../server/global.provider';
+import { FakeVerification, provideFakeVerification } from '../../testing/fake-verification';
 import { flush, setupTestApp, settle, TestApp } from '../../testing/setup';
 import { SettingPage, UNLINK_MESSAGE } from './setting.page';
 
@@ -12,11 +13,11 @@ const HI_MENU = ['प्रोफाइल', 'यात्रा', 'आपकी
 
 describe('SettingPage', () => {
   let app: TestApp;
-  let signedOut: number;
+  let verification: FakeVerification;
 
   beforeEach(() => {
-    signedOut = 0;
-    app = setupTestApp([{ provide: PhoneVerification, useValue: { signOut: async () => void signedOut++ } }]);
+    verification = new FakeVerification();
+    app = setupTestApp([provideFakeVerification(verification)]);
     app.store.seed({ loggedId: '7', loggedName: 'Ravi', language: 'en' });
   });
   afterEach(() => vi.useRealTimers());
@@ -116,6 +117,7 @@ describe('SettingPage', () => {
     app.dialogs.press('Cancel');
     await settle();
     expect(app.server.requests).toEqual([]);
+    expect(verification.asked).toEqual([]);
     expect(app.store.snapshot()['loggedId']).toBe('7');
   });
 
@@ -134,8 +136,9 @@ describe('SettingPage', () => {
       ['driver_id', '7'],
       ['db_data', '{"deleted":1}'],
     ]);
+    expect(app.server.last('remove_number').headers[PHONE_PROOF_HEADER]).toBe('proof-1');
     expect(app.store.snapshot()).toEqual({});
-    expect(signedOut).toBe(1);
+    expect(verification.signOuts).toBe(1);
     expect(app.dialogs.toasts).toEqual(['Logging you out ...']);
     await vi.advanceTimersByTimeAsync(1999);
     expect(app.nav.calls).toEqual([]);
@@ -154,6 +157,52 @@ describe('SettingPage', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(app.dialogs.alerts).toEqual([FAILURE_ALERT]);
     expect(app.store.snapshot()['loggedId']).toBe('7');
-    expect([app.dialogs.toasts, app.nav.calls, signedOut]).toEqual([[], [], 0]);
+    expect([app.dialogs.toasts, app.nav.calls, verification.signOuts]).toEqual([[], [], 0]);
+  });
+  describe('the proof of the current number before unlinking', () => {
+    beforeEach(() => vi.useFakeTimers());
+
+    async function confirmed() {
+      const f = TestBed.createComponent(SettingPage);
+      f.detectChanges();
+      await flush(vi);
+      f.componentInstance.showConfirm();
+      app.dialogs.press('OK');
+      await flush(vi);
+      return f;
+    }
+
+    it('is asked after "OK" for the stored number, before remove_number, whose body stays as it is', async () => {
+      app.store.seed({ loggedPhone: '+919800000001' });
+      let askedBefore = -1;
+      app.server.on('remove_number', () => ((askedBefore = verification.asked.length), { json: {} }));
+      const f = await confirmed();
+      expect(askedBefore).toBe(1);
+      expect(verification.asked).toEqual([
+        { defaultCountryCode: 'IN', phone: '+919800000001', reason: PROOF_REASON, returnFocus: el(f).querySelector('ion-item.unlink') },
+      ]);
+      const sent = app.server.last('remove_number');
+      expect(sent.body).toBe('type=remove_number&driver_id=7&db_data=' + encodeURIComponent('{"deleted":1}'));
+      expect(sent.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', [PHONE_PROOF_HEADER]: 'proof-1' });
+    });
+
+    it('cancelled, sends nothing and the driver stays signed in', async () => {
+      verification.proves(null);
+      await confirmed();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(app.server.requests).toEqual([]);
+      expect([app.dialogs.toasts, app.dialogs.alerts, app.nav.calls, verification.signOuts]).toEqual([[], [], [], 0]);
+      expect(app.store.snapshot()['loggedId']).toBe('7');
+    });
+
+    it('refused by the server (403): the standard alert, nothing cleared', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      app.server.on('remove_number', { json: { error: 'Please verify your current number.' }, status: 403 });
+      await confirmed();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(app.dialogs.alerts).toEqual([FAILURE_ALERT]);
+      expect([app.dialogs.toasts, app.nav.calls, verification.signOuts]).toEqual([[], [], 0]);
+      expect(app.store.snapshot()['loggedId']).toBe('7');
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnInit, inject, signal } from '@angular/core';
 import { BackButton } from '../../app/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,8 +16,10 @@ import { addIcons } from 'ionicons';
 import { bookmark, calendar } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { SignOut } from '../../app/sign-out';
+import { ZepLangPipe } from '../../i18n/lang.pipe';
 import { LanguageCode, LanguageService } from '../../i18n/language.service';
 import { Dialogs } from '../../platform/dialogs';
+import { CurrentNumberProof } from '../../platform/verification/current-number-proof';
 import { ServerApi } from '../../server/commands';
 import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
@@ -50,6 +52,7 @@ export const LANGUAGE_OPTIONS: ReadonlyArray<{ code: LanguageCode; key: string }
     IonSelect,
     IonSelectOption,
     TranslatePipe,
+    ZepLangPipe,
   ],
 })
 export class SettingPage implements OnInit {
@@ -59,6 +62,8 @@ export class SettingPage implements OnInit {
   private readonly dialogs = inject(Dialogs);
   private readonly languages = inject(LanguageService);
   private readonly signOut = inject(SignOut);
+  private readonly proof = inject(CurrentNumberProof);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The code chosen here; none on opening, whatever language is in use. */
   readonly language = signal<LanguageCode | null>(null);
@@ -100,11 +105,25 @@ export class SettingPage implements OnInit {
     });
   }
 
-  removeDriverNumber(): void {
-    this.server.send('remove_number', { driver_id: this.driverId() ?? '', db_data: { deleted: 1 } }, () => {
-      void this.signOut.run();
-    });
+  /** Deletes the account once the driver has proved his current number again; a cancel sends nothing. */
+  async removeDriverNumber(): Promise<void> {
+    if (this.proving) return;
+    this.proving = true;
+    const proof = await this.proof.header({ returnFocus: this.host.nativeElement.querySelector<HTMLElement>('ion-item.unlink') });
+    this.proving = false;
+    if (!proof) return;
+    this.server.send(
+      'remove_number',
+      { driver_id: this.driverId() ?? '', db_data: { deleted: 1 } },
+      () => {
+        void this.signOut.run();
+      },
+      { extras: { headers: proof } },
+    );
   }
+
+  /** While the verification's screens are up, a second "OK" opens no second set. */
+  private proving = false;
 
   logOutFb(): void {
     this.signOut.logOutFb();

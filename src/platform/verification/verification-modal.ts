@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, ElementRef, Injector, OnInit, afterNextRender, computed, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,6 +17,16 @@ import { NumberProved, VerifyApi } from './verify-api';
 export const VERIFIED_ROLE = 'verified';
 export const INVALID_NUMBER = 'Please enter a valid mobile number.';
 export const CODE_LENGTH = 6;
+/** The screens' title, which names the dialog for assistive technology. */
+export const TITLE_ID = 'zep-verify-title';
+
+/** What can take focus in the screens, in document order; a shadow host stands for its inner control. */
+const FOCUSABLE = 'ion-button:not([disabled]):not(.button-disabled), select:not([disabled]), ion-input:not([disabled])';
+
+/** The element that really takes focus for a control (an ion-button's inner button, an ion-input's field). */
+function focusTarget(el: HTMLElement): HTMLElement {
+  return el.shadowRoot?.querySelector<HTMLElement>('button, input') ?? el.querySelector<HTMLElement>('input') ?? el;
+}
 
 type Step = 'phone' | 'code';
 
@@ -29,15 +39,27 @@ type Step = 'phone' | 'code';
   templateUrl: './verification-modal.html',
   styleUrl: './verification-modal.scss',
   imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonInput, IonSpinner],
+  host: {
+    '(keydown)': 'keepFocusInside($event)',
+    '(document:keydown.escape)': 'cancel()',
+  },
 })
 export class VerificationModal implements OnInit {
   private readonly api = inject(VerifyApi);
   private readonly modalCtrl = inject(ModalController);
 
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
+
   /** ISO code of the country preselected for the number. */
   readonly defaultCountryCode = input('IN');
+  /** A number filled in to start with (a full "+91..." number): the one to prove again. */
+  readonly knownNumber = input('');
+  /** Why the code is asked for, instead of the plain invitation. */
+  readonly reason = input('');
 
   protected readonly countries = COUNTRIES;
+  protected readonly titleId = TITLE_ID;
   readonly step = signal<Step>('phone');
   /** The country by its ISO code, the number as typed, and the code: digits only. */
   readonly form = new FormGroup({
@@ -63,7 +85,11 @@ export class VerificationModal implements OnInit {
   }
 
   ngOnInit(): void {
-    this.form.controls.country.setValue(countryOf(this.defaultCountryCode()).code);
+    const known = this.knownNumber().replace(/[\s().-]/g, '');
+    // The longest dialling code that starts the number picks its country.
+    const from = [...COUNTRIES].sort((a, b) => b.dial.length - a.dial.length).find((c) => known.startsWith(c.dial));
+    this.form.controls.country.setValue(from?.code ?? countryOf(this.defaultCountryCode()).code);
+    if (known !== '') this.form.controls.number.setValue(from ? known.slice(from.dial.length) : known);
   }
 
   /** Keeps only digits, so that a pasted "123 456" or an autofilled code works; six of them are checked at once. */
@@ -92,11 +118,15 @@ export class VerificationModal implements OnInit {
     this.busy.set(false);
     if (!sent.ok) {
       this.error.set(sent.message);
+      // Disabled while sending, the button lost focus: the number is what to correct.
+      this.focusAfterRender('ion-input.number');
       return;
     }
     this.phone.set(sent.phone);
     this.form.controls.code.setValue('');
     this.step.set('code');
+    // The button that had focus is gone: the code's field takes it.
+    this.focusAfterRender('ion-input.code');
   }
 
   async resend(): Promise<void> {
@@ -136,10 +166,46 @@ export class VerificationModal implements OnInit {
     this.form.controls.code.setValue('');
     this.error.set('');
     this.info.set('');
+    this.focusAfterRender('ion-input.number');
   }
 
   cancel(): void {
     this.close(null, 'cancel');
+  }
+
+  /** Tab past the last control comes back to the first, Shift+Tab before the first goes to the last. */
+  keepFocusInside(event: KeyboardEvent): void {
+    if (event.key !== 'Tab') return;
+    const controls = this.controls();
+    if (controls.length === 0) return;
+    const active = document.activeElement;
+    const at = controls.findIndex((c) => c === active || c.contains(active) || c.shadowRoot?.activeElement != null);
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    if (event.shiftKey && at <= 0) {
+      event.preventDefault();
+      focusTarget(last).focus();
+    } else if (!event.shiftKey && (at === -1 || at === controls.length - 1)) {
+      event.preventDefault();
+      focusTarget(first).focus();
+    }
+  }
+
+  private controls(): HTMLElement[] {
+    return Array.from(this.host.nativeElement.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.getAttribute('aria-hidden') !== 'true');
+  }
+
+  private focusAfterRender(selector: string): void {
+    afterNextRender(
+      () => {
+        const el = this.host.nativeElement.querySelector<HTMLElement>(selector);
+        if (!el) return;
+        const input = el as HTMLIonInputElement;
+        if (typeof input.setFocus === 'function') void input.setFocus().catch(() => focusTarget(el).focus());
+        else focusTarget(el).focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   private close(result: NumberProved | null, role: string): void {

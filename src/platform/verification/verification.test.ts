@@ -2,9 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { setupTestApp } from '../../testing/setup';
 import { COUNTRIES, codeDigits, countryOf, fullNumber } from './countries';
-import { INVALID_NUMBER, VERIFIED_ROLE, VerificationModal } from './verification-modal';
+import { INVALID_NUMBER, TITLE_ID, VERIFIED_ROLE, VerificationModal } from './verification-modal';
 import { CODE_NOT_ACCEPTED, CODE_NOT_SENT, JsonPost, NO_CONNECTION, NumberProved, VERIFY_POST, VerifyApi } from './verify-api';
-import { VerificationScreens, WebPhoneVerification } from './web-verification';
+import { ScreensStart, VerificationScreens, WebPhoneVerification } from './web-verification';
 
 const FLOW = { accessTokenMode: true, defaultCountryCode: 'IN', notifications: true };
 
@@ -200,23 +200,73 @@ describe('VerificationModal', () => {
     expect(f.componentInstance.step()).toBe('phone');
     expect(f.nativeElement.querySelector('.error').textContent).toBe(NO_CONNECTION);
   });
+  it('starts from a known number in its country, with the reason for the code', async () => {
+    dismissed = [];
+    api = { start: vi.fn(async (phone: string) => ({ ok: true, phone })), check: vi.fn() };
+    setupTestApp([
+      { provide: VerifyApi, useValue: api },
+      { provide: ModalController, useValue: { dismiss: async (data: unknown, role?: string) => (dismissed.push([data, role]), true) } },
+    ]);
+    const f = TestBed.createComponent(VerificationModal);
+    f.componentRef.setInput('knownNumber', '+94 77 123 4567');
+    f.componentRef.setInput('reason', 'To confirm it is you, we will send a code.');
+    f.detectChanges();
+    const el: HTMLElement = f.nativeElement;
+    expect((el.querySelector('select') as HTMLSelectElement).value).toBe('LK');
+    expect(f.componentInstance.form.controls.number.value).toBe('771234567');
+    expect(el.querySelector('.lead')!.textContent).toBe('To confirm it is you, we will send a code.');
+    await f.componentInstance.sendCode();
+    expect(api.start).toHaveBeenCalledWith('+94771234567');
+  });
+
+  it('is named by its title and closes on Escape as on Cancel', async () => {
+    const f = open();
+    const el: HTMLElement = f.nativeElement;
+    expect(el.querySelector(`#${TITLE_ID}`)!.textContent).toBe('Verify your number');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(dismissed).toEqual([[null, 'cancel']]);
+  });
+
+  it('keeps Tab inside: past the last control back to the first, Shift+Tab from the first to the last', async () => {
+    const f = open();
+    const el: HTMLElement = f.nativeElement;
+    const controls = [...el.querySelectorAll<HTMLElement>('ion-button, select, ion-input')];
+    expect(controls.map((c) => c.className.split(' ')[0] || c.tagName)).toEqual(['cancel', 'country', 'number', 'zep-main-action']);
+    const tab = (from: HTMLElement, shiftKey = false) => {
+      const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+      from.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    const select = el.querySelector('select')!;
+    select.focus();
+    // In the middle the browser moves on by itself.
+    expect([tab(select), tab(select, true)]).toEqual([false, false]);
+    const last = controls.at(-1)!;
+    vi.spyOn(document, 'activeElement', 'get').mockReturnValue(last);
+    expect(tab(last)).toBe(true);
+    vi.spyOn(document, 'activeElement', 'get').mockReturnValue(controls[0]);
+    expect(tab(controls[0], true)).toBe(true);
+  });
 });
 
 describe('WebPhoneVerification', () => {
   let runs: string[];
+  let starts: Array<ScreensStart | undefined>;
   /** What the screens give on each run, in turn; a promise for screens still up. */
   let results: Array<NumberProved | null | Error | Promise<NumberProved | null>>;
   let verification: WebPhoneVerification;
 
   beforeEach(() => {
     runs = [];
+    starts = [];
     results = [];
     setupTestApp([
       {
         provide: VerificationScreens,
         useValue: {
-          run: async (country: string) => {
+          run: async (country: string, start?: ScreensStart) => {
             runs.push(country);
+            starts.push(start);
             const next = results.shift() ?? null;
             if (next instanceof Error) throw next;
             return await next;
@@ -276,5 +326,36 @@ describe('WebPhoneVerification', () => {
     results.push(proved('+919876543210'));
     await verification.start(FLOW);
     expect(JSON.stringify({ ...localStorage })).not.toContain('tok-');
+  });
+  describe('a proof for an account change', () => {
+    const PROOF = { defaultCountryCode: 'IN', phone: '+919876543210', reason: 'why' };
+
+    it('runs the same screens with the number filled in and gives the proof, leaving the signed-in account as it was', async () => {
+      results.push(proved('+919876543210'));
+      await verification.start(FLOW);
+      results.push(proved('+919876543210', Date.now() + 60_000));
+      const button = document.createElement('button');
+      expect(await verification.prove({ ...PROOF, returnFocus: button })).toEqual({ phoneNumber: '+919876543210', accessToken: 'tok-+919876543210' });
+      expect(runs).toEqual(['IN', 'IN']);
+      expect(starts[1]).toEqual({ phone: '+919876543210', reason: 'why', returnFocus: button });
+      expect(await verification.currentAccount()).toEqual({ phoneNumber: '+919876543210', accessToken: 'tok-+919876543210' });
+    });
+
+    it('gives nothing on cancel, and rejects when the screens cannot run', async () => {
+      results.push(null, new Error('modal failed'));
+      expect(await verification.prove(PROOF)).toBeNull();
+      await expect(verification.prove(PROOF)).rejects.toThrow('modal failed');
+      await expect(verification.currentAccount()).rejects.toThrow();
+    });
+
+    it('opens no second set while the screens are up', async () => {
+      let finish!: (p: NumberProved | null) => void;
+      results.push(new Promise((r) => (finish = r)));
+      const first = verification.prove(PROOF);
+      expect(await verification.prove(PROOF)).toBeNull();
+      finish(proved('+919876543210'));
+      expect(await first).not.toBeNull();
+      expect(runs).toEqual(['IN']);
+    });
   });
 });

@@ -1,16 +1,33 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { IONIC_CONFIG } from '../../app/ionic-setup';
-import type { PhoneFlowOptions, PhoneVerification, VerifiedAccount } from '../verification';
+import type { PhoneFlowOptions, PhoneVerification, ProofOptions, VerifiedAccount } from '../verification';
 import type { NumberProved } from './verify-api';
+
+/** What the screens start with besides the country: a number filled in, and why the code is asked for. */
+export interface ScreensStart {
+  phone?: string;
+  reason?: string;
+  /** Where focus goes back when the screens close; by default what had it when they were asked for. */
+  returnFocus?: HTMLElement | null;
+}
+
+/** Gives focus back to `opener` once the screens have gone, unless the driver has put it somewhere already. */
+function giveFocusBack(opener: HTMLElement | null): void {
+  const active = document.activeElement;
+  if (!opener || !opener.isConnected || (active !== null && active !== document.body && active.isConnected)) return;
+  (opener.shadowRoot?.querySelector<HTMLElement>('button, input, [tabindex]') ?? opener).focus();
+}
 
 /** Shows the verification's screens; resolves with the proved number, or null on cancel. */
 @Injectable({ providedIn: 'root' })
 export class VerificationScreens {
   private readonly injector = inject(Injector);
 
-  async run(defaultCountryCode: string): Promise<NumberProved | null> {
+  async run(defaultCountryCode: string, start: ScreensStart = {}): Promise<NumberProved | null> {
+    const focused = document.activeElement;
+    const opener = start.returnFocus ?? (focused instanceof HTMLElement && focused !== document.body ? focused : null);
     // Loaded on first use: the screens stay out of the first page's chunk.
-    const [{ ModalController }, { AngularDelegate, ConfigToken }, { VerificationModal, VERIFIED_ROLE }] = await Promise.all([
+    const [{ ModalController }, { AngularDelegate, ConfigToken }, { VerificationModal, VERIFIED_ROLE, TITLE_ID }] = await Promise.all([
       import('@ionic/angular/modal-controller'),
       import('@ionic/angular/common'),
       import('./verification-modal'),
@@ -25,9 +42,12 @@ export class VerificationScreens {
       }).get(ModalController);
     const modal = await modals.create({
       component: VerificationModal,
-      componentProps: { defaultCountryCode },
+      componentProps: { defaultCountryCode, knownNumber: start.phone ?? '', reason: start.reason ?? '' },
       backdropDismiss: false,
+      // The dialog is named by its title.
+      htmlAttributes: { 'aria-labelledby': TITLE_ID },
     });
+    void modal.onDidDismiss().then(() => giveFocusBack(opener));
     await modal.present();
     const { data, role } = await modal.onWillDismiss<NumberProved | null>();
     return role === VERIFIED_ROLE && data ? data : null;
@@ -59,6 +79,17 @@ export class WebPhoneVerification implements PhoneVerification {
     } catch (err) {
       console.error('verification could not run', err);
       return false;
+    } finally {
+      this.running = false;
+    }
+  }
+
+  async prove(options: ProofOptions): Promise<VerifiedAccount | null> {
+    if (this.running) return null;
+    this.running = true;
+    try {
+      const proved = await this.screens.run(options.defaultCountryCode, { phone: options.phone, reason: options.reason, returnFocus: options.returnFocus });
+      return proved ? { phoneNumber: proved.phone, accessToken: proved.accessToken } : null;
     } finally {
       this.running = false;
     }
