@@ -91,16 +91,47 @@ function firstPageChunks() {
   // The dashboard's deferred block: the chunks Home's own chunk imports on demand.
   const dashboard = new Set();
   for (const imp of outputs[home].imports ?? []) if (imp.kind === 'dynamic-import') closure(imp.path, dashboard);
+  // The loader: every request runs under one, so a signed-in start needs it before Home's data.
+  const loaderFile = Object.keys(outputs).find((f) => f.endsWith('.js') && Object.hasOwn(outputs[f].inputs ?? {}, 'src/platform/loading-overlay.ts'));
+  const loader = loaderFile ? closure(loaderFile, new Set()) : new Set();
   const names = (set) => [...set].filter((f) => !initial.has(f) && f.endsWith('.js')).map((f) => f.split('/').pop());
   const homeOwn = closure(home, new Set());
+  const signedOut = closure(login, new Set(homeOwn));
+  const signedIn = new Set([...homeOwn, ...dashboard, ...loader]);
+  startStaysLean(outputs, new Set([...initial, ...signedOut, ...signedIn]));
   return {
-    signedOut: names(closure(login, new Set(homeOwn))),
-    signedIn: names(new Set([...homeOwn, ...dashboard])),
+    signedOut: names(signedOut),
+    signedIn: names(signedIn),
     // The first page's largest picture, asked for beside the scripts instead of after them.
     signedOutImage: 'assets/imgs/ZEP.png',
     signedInImage: 'assets/imgs/cabimg.png',
   };
 }
+
+/**
+ * What no start may carry: Ionic's shared Angular layer (which every form-control and overlay
+ * wrapper of the kit imports) and, through it, the Angular router and forms, none of which the
+ * first pages use. A page's wrapper that brings them back fails the build here, rather than
+ * quietly adding some 40 kB gzip before Home's data.
+ */
+const NOT_AT_START = [
+  ['Ionic\'s shared Angular layer', /node_modules\/@ionic\/angular\/dist\/common\//],
+  ['the Angular router', /node_modules\/@angular\/router\//],
+  ['Angular forms', /node_modules\/@angular\/forms\//],
+];
+function startStaysLean(outputs, files) {
+  const found = [];
+  for (const file of files) {
+    for (const input of Object.keys(outputs[file]?.inputs ?? {})) {
+      const hit = NOT_AT_START.find(([, pattern]) => pattern.test(input));
+      if (hit) found.push(`${hit[0]}: ${input.replace(/^.*node_modules\//, '')} in ${file.split('/').pop()}`);
+    }
+  }
+  if (found.length) {
+    throw new StartTooHeavy(`the start (main bundle, Home, Login, Home's dashboard, the loader) carries what it never uses:\n  ${found.slice(0, 12).join('\n  ')}`);
+  }
+}
+class StartTooHeavy extends Error {}
 
 /**
  * A small classic script, run before the module scripts, that asks for the chunks the stored
@@ -140,6 +171,10 @@ try {
   writeFileSync(join(outputPath, 'browser', name), script);
   preloads = `<script src="${name}"></script>`;
 } catch (err) {
+  if (err instanceof StartTooHeavy) {
+    console.error(`Build check failed: ${err.message}`);
+    process.exit(1);
+  }
   console.warn('first-page chunks not found; the page still works without the hints', err);
 }
 

@@ -49,7 +49,8 @@ export class Dialogs {
     return this.injector.get((await import('@ionic/angular/action-sheet-controller')).ActionSheetController);
   }
   private async loaders() {
-    return this.injector.get((await import('@ionic/angular/loading-controller')).LoadingController);
+    // Not Ionic's Angular controller: see loading-overlay.ts.
+    return (await import('./loading-overlay')).loadingController;
   }
   private async toasts() {
     return this.injector.get((await import('@ionic/angular/toast-controller')).ToastController);

@@ -7,7 +7,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavService } from '../../app/nav.service';
 import { sameValue } from '../../format';
@@ -19,6 +18,7 @@ import { isRecord, recordAt, text } from '../../server/replies';
 import { LocalStore } from '../../store/local-store';
 import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 import { HomeIcons } from './home-icons';
+import { Toggle, toggledTo } from './toggle';
 
 export const DOCUMENTS_INCOMPLETE = 'Please upload your completed document.It is compulsory for getting rides';
 export const REMOVED_BY_VENDOR = 'You are remover by your vendor. please contact your vendor';
@@ -36,7 +36,7 @@ function countOf(value: unknown): number | null {
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [HomeIcons, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonToggle, IonBadge],
+  imports: [HomeIcons, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, Toggle, IonBadge],
 })
 export class HomePage implements OnInit {
   private readonly store = inject(LocalStore);
@@ -119,6 +119,11 @@ export class HomePage implements OnInit {
       // Setting the toggle from the record is no change by the driver: nothing is sent.
       this.status.set(sameValue(driver.status_c, 1));
     });
+  }
+
+  /** The toggle's own change event: the driver moved it. */
+  toggled(event: Event): void {
+    this.changeAvailability(toggledTo(event));
   }
 
   /** The driver moved the toggle. */
