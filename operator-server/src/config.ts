@@ -248,7 +248,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     dbPath: nonEmpty(env.ZEP_DB) === ':memory:' ? ':memory:' : nonEmpty(env.ZEP_DB) ? resolve(env.ZEP_DB!) : '',
     operatorToken: nonEmpty(env.ZEP_OPERATOR_TOKEN),
     operatorTokens: operatorTokensFrom(nonEmpty(env.ZEP_OPERATOR_TOKENS)),
-    offerTtlMs: env.ZEP_OFFER_TTL_S ? Number(env.ZEP_OFFER_TTL_S) * 1000 : DEFAULT_OFFER_TTL_MS,
+    offerTtlMs: nonEmpty(env.ZEP_OFFER_TTL_S) === null ? DEFAULT_OFFER_TTL_MS : wholeSeconds(env.ZEP_OFFER_TTL_S!) * 1000,
     fixedCode: nonEmpty(env.ZEP_TEST_FIXED_CODE),
     publicUrl: nonEmpty(env.ZEP_PUBLIC_URL),
     sessions: (nonEmpty(env.ZEP_SESSIONS) ?? 'required') as Config['sessions'],
@@ -257,6 +257,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxyFrom(nonEmpty(env.ZEP_TRUST_PROXY)),
     push: pushSettingsFromEnv(env),
   });
+}
+
+/** Seconds written as a whole number; anything else (1.5, 2e3, "soon") reads as not a number. */
+function wholeSeconds(value: string): number {
+  return /^\d{1,9}$/.test(value.trim()) ? Number(value.trim()) : Number.NaN;
 }
 
 /** "true", or a comma-separated list of the proxies' addresses; unset or "false" = off. */

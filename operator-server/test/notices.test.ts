@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Conflict } from '../src/api/errors.js';
 import { commandContext } from '../src/commands/context.js';
 import type { CommandContext } from '../src/commands/context.js';
-import { changeAndTell } from '../src/console/notices.js';
+import { LIST_PAGE, changeAndTell } from '../src/console/notices.js';
 import { DEMO } from '../src/db/seed.js';
 import { consoleGet, consolePost, testApp } from './helpers.js';
 
@@ -65,5 +65,34 @@ describe('a change and the notifications that tell of it', () => {
     expect(refused.status).toBe(409);
     expect(refused.body).toEqual({ error: expect.any(String) });
     expect(await notes()).toBe(before);
+  });
+});
+
+describe('each kind of stored notification opens a page that needs no record', () => {
+  const lastNotice = async (app: Parameters<typeof consoleGet>[0]) => (await consoleGet(app, `notifications?driver_id=${driverId}`))[0];
+  const lastPush = async (app: Parameters<typeof consoleGet>[0]) => (await consoleGet(app, `push-log?driver_id=${driverId}`)).at(-1).payload.additionalData.pageParams;
+
+  it.each([
+    ['a cancellation', () => ['cancel-booking', { booking_id: DEMO.bookings.upcoming }], 'HistoryPage', { page: 'CancelReasonPage', id: DEMO.bookings.upcoming }],
+    ['a ride request', () => ['offer-ride', { driver_id: driverId }], 'RequestsPage', { page: 'RequestsPage' }],
+    ['a document decision', () => ['document', { doc_id: 401, action: 'approve' }], 'DocomentsPage', { page: 'DocomentsPage' }],
+    ['a message that opens a booking', () => ['notify', { driver_id: driverId, message: 'See this ride', page: 'ViewHistoryPage', id: DEMO.bookings.upcoming }], 'HistoryPage', { page: 'ViewHistoryPage', id: DEMO.bookings.upcoming }],
+    ['a message that opens a trip', () => ['notify', { driver_id: driverId, message: 'See this trip', page: 'ViewLocationPage', id: 201 }], 'LocationPage', { page: 'ViewLocationPage', id: 201 }],
+    ['a message that opens the profile', () => ['notify', { driver_id: driverId, message: 'Check your profile', page: 'ProfilePage' }], 'ProfilePage', { page: 'ProfilePage' }],
+  ] as const)('%s: the list opens %s, the push still the exact record', async (_kind, action, listPage, push) => {
+    const { app } = await testApp();
+    const [path, body] = action();
+    expect((await consolePost(app, path, body)).status).toBe(200);
+    const notice = await lastNotice(app);
+    expect(notice.page_params_c).toBe(`{'page':'${listPage}'}`);
+    expect(Object.keys(LIST_PAGE)).not.toContain(listPage);
+    expect(await lastPush(app)).toMatchObject(push);
+  });
+
+  it('notifications kept before pages were named for the list open the page that stands for theirs', async () => {
+    const { app } = await testApp();
+    const ctx = commandContext(app, null);
+    ctx.st.run("INSERT INTO notifications (driver_id, message, page, record_id, created_at) VALUES (?, 'Old news', 'CancelReasonPage', '103', ?)", driverId, ctx.now() + 1);
+    expect(await lastNotice(app)).toMatchObject({ name: 'Old news', page_params_c: "{'page':'HistoryPage'}", record_id_c: '103' });
   });
 });

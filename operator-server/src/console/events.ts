@@ -20,7 +20,7 @@ const KEEP_ALIVE_MS = 20_000;
 /** More differences than this at once (a reset) are told as one. */
 const MAX_MESSAGES = 10;
 
-export type ListName = 'drivers' | 'requests' | 'bookings' | 'documents' | 'payments' | 'vehicles';
+export type ListName = 'drivers' | 'requests' | 'bookings' | 'documents' | 'payments' | 'vehicles' | 'audit';
 
 export interface ConsoleChange {
   lists: ListName[];
@@ -42,6 +42,8 @@ interface Picture {
   documents: Map<number, DocumentState>;
   vehicleRequests: Map<number, VehicleRequestState>;
   vehicles: Map<number, number | null>;
+  /** The newest line of the audit log: another console's action shows in this one's log. */
+  audit: number;
 }
 
 const DOCUMENT_NAMES: Record<string, string> = { aadhar: 'Aadhaar card', licence: 'driving licence' };
@@ -71,6 +73,7 @@ function picture(st: Statements): Picture {
     ),
     vehicleRequests: keyed(st.all<VehicleRequestState & { id: number }>('SELECT id, driver_id, state FROM vehicle_requests'), ({ id: _id, ...r }) => r),
     vehicles: keyed(st.all<{ id: number; driver_id: number | null }>('SELECT id, driver_id FROM vehicles'), (v) => v.driver_id),
+    audit: st.get<{ n: number | null }>('SELECT max(id) AS n FROM audit_log')!.n ?? 0,
   };
 }
 
@@ -147,6 +150,8 @@ export function differences(before: Picture, after: Picture): ConsoleChange {
   for (const id of before.vehicleRequests.keys()) if (!after.vehicleRequests.has(id)) say(['vehicles', 'drivers'], null);
   for (const [id, driver] of after.vehicles) if (before.vehicles.get(id) !== driver) say(['vehicles', 'drivers'], null);
   for (const id of before.vehicles.keys()) if (!after.vehicles.has(id)) say(['vehicles', 'drivers'], null);
+
+  if (after.audit !== before.audit) say('audit', null);
 
   if (messages.length > MAX_MESSAGES) messages.splice(0, messages.length, `${messages.length} changes at once: the lists are up to date again.`);
   return { lists: [...lists].sort(), messages };

@@ -23,9 +23,11 @@ export interface ListPage<T> {
   pages: number;
 }
 
-interface Paging {
+export interface Paging {
   /** The LIKE pattern of the search, or null when there is none. */
   like: string | null;
+  /** The search read as a phone number, as the LIKE pattern of its digits; '' when it is none. */
+  phone: string;
   page: number;
   perPage: number;
 }
@@ -41,12 +43,12 @@ function wholeSchema(max: number): Schema {
 }
 
 /** The query every list takes, with its own filters beside. */
-function listQuery(filters: Record<string, Schema> = {}): Schema {
+export function listQuery(filters: Record<string, Schema> = {}): Schema {
   // `q` is searched for when it is a text (a repeated one is not looked at).
   return object({ q: { anyOf: [{ type: "string", maxLength: 100 }, { type: "array" }], description: "a text of up to 100 characters" }, page: wholeSchema(MAX_PAGE), per_page: wholeSchema(MAX_PER_PAGE), ...filters });
 }
 
-function paging(query: Record<string, unknown>): Paging {
+export function paging(query: Record<string, unknown>): Paging {
   const q = typeof query.q === 'string' ? query.q.trim() : '';
   const whole = (key: string, fallback: number, max: number) => {
     const raw = query[key] as string | undefined;
@@ -54,10 +56,31 @@ function paging(query: Record<string, unknown>): Paging {
     if (Number(raw) < 1 || Number(raw) > max) throw new BadRequest(`"${key}" must be a whole number from 1 to ${max}`);
     return Number(raw);
   };
+  // "zep 1101" and "ZEP-1101" are the booking number ZEP1101 as the driver reads it.
+  const booking = /^zep[\s-]*(\d+)$/i.exec(q);
+  const text = booking ? `ZEP${booking[1]}` : q;
   // The search is a bound parameter; only LIKE's own wildcards need escaping.
-  const like = q === '' ? null : `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return { like, page: whole('page', 1, MAX_PAGE), perPage: whole('per_page', 20, MAX_PER_PAGE) };
+  const like = text === '' ? null : `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const digits = phoneDigits(q);
+  return { like, phone: digits === null ? '' : `%${digits}%`, page: whole('page', 1, MAX_PAGE), perPage: whole('per_page', 20, MAX_PER_PAGE) };
 }
+
+/**
+ * The digits of a search typed as a phone number ("+91 98110-00001", "098110 00001"), without
+ * the country code or the trunk zero; null when it is not one (letters in it, or under four digits).
+ */
+export function phoneDigits(q: string): string | null {
+  if (!/^[\d\s()+.-]+$/.test(q)) return null;
+  let digits = q.replace(/\D/g, '');
+  if (digits.length < 4) return null;
+  if (digits.length === 12 && digits.startsWith('91')) digits = digits.slice(2);
+  else if (digits.length === 11 && digits.startsWith('0')) digits = digits.slice(1);
+  return digits;
+}
+
+/** A phone column with its blanks, dashes, brackets and plus taken out, for the digits of a search. */
+const phoneOnly = (column: string) =>
+  `replace(replace(replace(replace(replace(coalesce(${column}, ''), ' ', ''), '-', ''), '+', ''), '(', ''), ')', '')`;
 
 /** A filter's value, checked by the list's schema; the default when it is empty or absent. */
 function choice<T extends string>(query: Record<string, unknown>, key: string, fallback: T): T {
@@ -69,8 +92,8 @@ function choice<T extends string>(query: Record<string, unknown>, key: string, f
  * Runs `from` (FROM ... WHERE ..., with @like available) twice: once for the count, once for
  * the page in `order`.
  */
-function pageOf<T>(ctx: CommandContext, p: Paging, select: string, from: string, order: string, params: Record<string, unknown>, map: (row: any) => T): ListPage<T> {
-  const bound = { ...params, like: p.like ?? '' };
+export function pageOf<T>(ctx: CommandContext, p: Paging, select: string, from: string, order: string, params: Record<string, unknown>, map: (row: any) => T): ListPage<T> {
+  const bound = { ...params, like: p.like ?? '', phone: p.phone };
   const total = ctx.st.get<{ n: number }>(`SELECT count(*) AS n ${from}`, bound)!.n;
   const pages = Math.max(1, Math.ceil(total / p.perPage));
   const rows = ctx.st.all<any>(`SELECT ${select} ${from} ORDER BY ${order} LIMIT @limit OFFSET @offset`, {
@@ -82,8 +105,9 @@ function pageOf<T>(ctx: CommandContext, p: Paging, select: string, from: string,
 }
 
 /** Matches when there is no search, or when one of the columns contains it. */
-function searchOver(columns: string[]): string {
-  return `(@like = '' OR ${columns.map((c) => `${c} LIKE @like ESCAPE '\\'`).join(' OR ')})`;
+export function searchOver(columns: string[], phoneColumns: string[] = []): string {
+  const phones = phoneColumns.map((c) => ` OR (@phone <> '' AND ${phoneOnly(c)} LIKE @phone)`).join('');
+  return `(@like = '' OR ${columns.map((c) => `${c} LIKE @like ESCAPE '\\'`).join(' OR ')}${phones})`;
 }
 
 const DRIVER_NAME = (alias: string) => `trim(${alias}.first_name || ' ' || ${alias}.last_name)`;
@@ -144,7 +168,7 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
        (SELECT registration_number FROM vehicles y WHERE y.driver_id = d.id) AS vehicle,
        (SELECT count(*) FROM vehicle_requests r WHERE r.driver_id = d.id AND r.state = 'pending') AS vehicle_requested`,
       `FROM drivers d JOIN vendors v ON v.id = d.vendor_id WHERE d.deleted = 0 ${only}
-         AND ${searchOver([DRIVER_NAME('d'), "coalesce(d.phone, '')", 'd.city', 'v.code', 'CAST(d.id AS TEXT)'])}`,
+         AND ${searchOver([DRIVER_NAME('d'), "coalesce(d.phone, '')", 'd.mobile_phone', 'd.city', 'v.code', 'CAST(d.id AS TEXT)'], ['d.phone', 'd.mobile_phone'])}`,
       'd.first_name, d.last_name, d.id', {},
       (d) => ({
         id: String(d.id),
@@ -198,7 +222,7 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
        b.payment_mode, b.payment_status, b.margin_money, b.margin_money_status, b.driver_id, ${DRIVER_NAME('d')} AS driver_name,
        b.cancel_by_user, (SELECT rating FROM feedback f WHERE f.booking_id = b.id) AS rating`,
       `FROM bookings b LEFT JOIN drivers d ON d.id = b.driver_id WHERE b.state IN (${states})
-         AND ${searchOver(["'ZEP' || b.vendor_booking_id", 'b.source', 'b.destination', 'b.customer_name', 'b.customer_phone', `coalesce(${DRIVER_NAME('d')}, '')`, 'b.journey_date'])}`,
+         AND ${searchOver(["'ZEP' || b.vendor_booking_id", 'b.source', 'b.destination', 'b.customer_name', 'b.customer_phone', `coalesce(${DRIVER_NAME('d')}, '')`, 'b.journey_date'], ['b.customer_phone', 'd.phone'])}`,
       // What lies ahead soonest first; what is done, latest first.
       state === 'upcoming' || state === 'started' ? 'b.journey_date, b.id' : 'b.journey_date DESC, b.id DESC', {},
       (b) => ({
@@ -225,7 +249,7 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
       ctx, p,
       `x.id, x.driver_id, ${DRIVER_NAME('d')} AS driver_name, x.type, x.number, x.url, x.checked, x.approved, x.rejected, x.rejection_reason, x.created_at`,
       `FROM documents x JOIN drivers d ON d.id = x.driver_id WHERE d.deleted = 0 AND ${only}
-         AND ${searchOver([DRIVER_NAME('d'), 'x.type', 'x.number'])}`,
+         AND ${searchOver([DRIVER_NAME('d'), 'x.type', 'x.number'], ['d.phone'])}`,
       'x.created_at, x.id', {},
       (x) => ({
         id: String(x.id),
@@ -248,7 +272,7 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
       `b.id, b.vendor_booking_id, b.driver_id, ${DRIVER_NAME('d')} AS driver_name, b.margin_money, b.transition_id, b.margin_claimed_at,
        b.margin_claim, b.margin_claim_note`,
       `FROM bookings b JOIN drivers d ON d.id = b.driver_id WHERE ${state === 'all' ? "b.margin_claim <> ''" : 'b.margin_claim = @state'}
-         AND ${searchOver(["'ZEP' || b.vendor_booking_id", DRIVER_NAME('d'), 'b.transition_id'])}`,
+         AND ${searchOver(["'ZEP' || b.vendor_booking_id", DRIVER_NAME('d'), 'b.transition_id'], ['d.phone'])}`,
       'b.margin_claimed_at, b.id', { state },
       (b) => ({
         booking_id: String(b.id),
@@ -374,7 +398,7 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
 }
 
 /** Pictures are shown from this server only (the page's policy allows no other). */
-function pictureAddress(url: string): string | null {
+export function pictureAddress(url: string): string | null {
   if (url.startsWith('/uploads/')) return url;
   try {
     const parsed = new URL(url);

@@ -11,10 +11,13 @@ import type { CommandContext } from '../commands/context.js';
 import { documentsOf } from '../commands/documents.js';
 import { notificationsOf } from '../commands/help.js';
 import { tripsOf } from '../commands/trips.js';
-import { isLoopbackHost } from '../config.js';
+import { isLoopbackHost, operatorsOf } from '../config.js';
 import type { Config } from '../config.js';
 import { definePlugin } from '../plugin.js';
 import * as act from './actions.js';
+import { auditHook, auditRoutes } from './audit.js';
+import { driverOverviewRoute } from './driver-overview.js';
+import { reportRoutes } from './reports.js';
 import type { DocumentDecision } from './actions.js';
 import { claimAndSessionRoutes } from './claims-and-sessions.js';
 import { ConsoleEvents, eventRoutes } from './events.js';
@@ -42,12 +45,17 @@ function sameSecret(given: string, expected: string): boolean {
 function guard(config: Config, admitsStream: (request: FastifyRequest) => boolean) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const api = request.url.startsWith('/console/api/');
-    if (config.operatorToken !== null) {
+    const operators = operatorsOf(config);
+    if (operators.length > 0) {
       if (!api) return;
       const header = request.headers.authorization ?? '';
       const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+      // Every token is compared, so the time taken says nothing of which one came close.
+      let operator: string | null = null;
+      for (const o of operators) if (sameSecret(token, o.token) && operator === null) operator = o.name;
       // The live stream alone may show a signed ticket instead: a browser cannot give it a header.
-      if (!sameSecret(token, config.operatorToken) && !admitsStream(request)) return reply.code(401).send({ error: 'The operator token is missing or wrong.' });
+      if (operator === null && !admitsStream(request)) return reply.code(401).send({ error: 'The operator token is missing or wrong.' });
+      if (operator !== null) request.operatorName = operator;
     } else if (!fromThisMachine(request) || !isLoopbackHost(hostName(request.headers.host))) {
       return reply.code(403).send({ error: 'The operator console answers this machine only.' });
     }
@@ -85,11 +93,15 @@ export const consolePlugin = definePlugin(
     const { config } = scope;
     const ctxOf = () => commandContext(scope, null);
     const events = new ConsoleEvents(scope.statements, config.now);
+    auditHook(scope);
     scope.addHook('onRequest', guard(config, (request) => events.admits(request)));
     scriptRoute(scope);
     listRoutes(scope, ctxOf, config);
     claimAndSessionRoutes(scope, ctxOf);
     eventRoutes(scope, events);
+    auditRoutes(scope, ctxOf);
+    driverOverviewRoute(scope, ctxOf);
+    reportRoutes(scope, ctxOf);
 
     for (const [path, asset] of Object.entries(ASSETS)) {
       const body = readFileSync(join(HERE, asset.file));
