@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { flush, setupTestApp, TestApp } from '../../testing/setup';
-import { FieldName, SIGNED_UP, SignUpPage } from './sign-up.page';
+import { FieldName, NAME_MAX, SIGNED_UP, SignUpPage } from './sign-up.page';
 import { CHECK_DELAY_MS } from './validator.provider';
 
 type Fixture = ReturnType<typeof TestBed.createComponent<SignUpPage>>;
@@ -64,6 +64,25 @@ describe('SignUpPage', () => {
       ['Confirm Phone*', 'assets/icon/phone.png'],
     ]);
     expect(el().querySelector('ion-button.sign-up')!.textContent!.trim()).toBe('Sign Up');
+  });
+
+  it('takes no more characters in a field than the server does', () => {
+    expect([...el().querySelectorAll('ion-input')].map((i) => (i as HTMLIonInputElement).maxlength)).toEqual([100, 100, 32, 254, 40, 40]);
+  });
+
+  it.each<[FieldName, number]>([
+    ['firstName', NAME_MAX],
+    ['lastName', NAME_MAX],
+  ])('sends nothing with a %s longer than %i characters, and highlights it', async (name, max) => {
+    await fillValid();
+    type(name, 'a'.repeat(max + 1));
+    page().signUpUser();
+    await wait(3000);
+    expect(app.server.sent('sign_up_driver')).toEqual([]);
+    expect(highlighted(name)).toBe(true);
+    type(name, 'a'.repeat(max));
+    page().signUpUser();
+    expect(app.server.sent('sign_up_driver')).toHaveLength(1);
   });
 
   it('sends the record with the names exactly as typed, Confirm Phone left out, then LoginPage 2000 ms after the toast', async () => {
@@ -214,6 +233,7 @@ describe('SignUpPage', () => {
   it.each([
     ['no success', { error: 'Phone Number already taken' }],
     ['success false', { success: false }],
+    ['a refusal of over-long data', { success: false, error: 'Please keep your first name to 100 characters.' }],
     ['a bare value', -1],
   ])('stays with the filled form on a reply with %s', async (_, reply) => {
     await fillValid();

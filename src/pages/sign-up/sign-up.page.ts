@@ -36,15 +36,26 @@ interface FieldView {
   message: string;
   type: 'text' | 'email' | 'tel';
   autocomplete: AutocompleteTypes;
+  /** The most characters the operator's server takes for it. */
+  max: number;
 }
 
+/**
+ * The operator's limits: a first or last name of up to 100 characters keeps the sign-up's
+ * "New User ... signed up" texts within theirs; an e-mail address has at most 254.
+ */
+export const NAME_MAX = 100;
+export const VENDOR_CODE_MAX = 32;
+export const EMAIL_MAX = 254;
+export const PHONE_MAX = 40;
+
 export const FIELDS: readonly FieldView[] = [
-  { name: 'firstName', label: 'First Name', icon: 'assets/icon/userr.png', message: '', type: 'text', autocomplete: 'given-name' },
-  { name: 'lastName', label: 'Last Name', icon: 'assets/icon/userr.png', message: '', type: 'text', autocomplete: 'family-name' },
-  { name: 'vendorCode', label: 'Vendor Code*', icon: 'assets/icon/codee.png', message: 'Please enter a valid vendor code.', type: 'text', autocomplete: 'off' },
-  { name: 'email', label: 'Email*', icon: 'assets/icon/Mail-icon.png', message: 'Please enter a valid email.', type: 'email', autocomplete: 'email' },
-  { name: 'phone', label: 'Phone*', icon: 'assets/icon/phone.png', message: 'Empty or Phone Number already taken', type: 'tel', autocomplete: 'tel' },
-  { name: 'confirmPhone', label: 'Confirm Phone*', icon: 'assets/icon/phone.png', message: "Empty or Phone Numbers don't match", type: 'tel', autocomplete: 'off' },
+  { name: 'firstName', label: 'First Name', icon: 'assets/icon/userr.png', message: '', type: 'text', autocomplete: 'given-name', max: NAME_MAX },
+  { name: 'lastName', label: 'Last Name', icon: 'assets/icon/userr.png', message: '', type: 'text', autocomplete: 'family-name', max: NAME_MAX },
+  { name: 'vendorCode', label: 'Vendor Code*', icon: 'assets/icon/codee.png', message: 'Please enter a valid vendor code.', type: 'text', autocomplete: 'off', max: VENDOR_CODE_MAX },
+  { name: 'email', label: 'Email*', icon: 'assets/icon/Mail-icon.png', message: 'Please enter a valid email.', type: 'email', autocomplete: 'email', max: EMAIL_MAX },
+  { name: 'phone', label: 'Phone*', icon: 'assets/icon/phone.png', message: 'Empty or Phone Number already taken', type: 'tel', autocomplete: 'tel', max: PHONE_MAX },
+  { name: 'confirmPhone', label: 'Confirm Phone*', icon: 'assets/icon/phone.png', message: "Empty or Phone Numbers don't match", type: 'tel', autocomplete: 'off', max: PHONE_MAX },
 ];
 
 /** A new driver registers under his vendor; then he signs in on LoginPage. */
@@ -69,18 +80,23 @@ export class SignUpPage {
   private readonly gone = new Subject<void>();
 
   readonly form = new FormGroup({
-    firstName: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    lastName: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    // The fields take no more than the server does; a longer value (set by a script) is never sent.
+    firstName: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(NAME_MAX)] }),
+    lastName: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(NAME_MAX)] }),
     vendorCode: new FormControl('', {
       nonNullable: true,
-      validators: Validators.required,
+      validators: [Validators.required, Validators.maxLength(VENDOR_CODE_MAX)],
       asyncValidators: this.endsWithPage(this.validators.checkVendorCode),
     }),
-    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
-    phone: new FormControl('', { nonNullable: true, validators: Validators.required, asyncValidators: this.endsWithPage(this.validators.checkPhone) }),
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN), Validators.maxLength(EMAIL_MAX)] }),
+    phone: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(PHONE_MAX)],
+      asyncValidators: this.endsWithPage(this.validators.checkPhone),
+    }),
     confirmPhone: new FormControl('', {
       nonNullable: true,
-      validators: Validators.required,
+      validators: [Validators.required, Validators.maxLength(PHONE_MAX)],
       asyncValidators: this.endsWithPage(this.validators.checkPassMatch),
     }),
   });
