@@ -1,5 +1,6 @@
 import { exactly, flag, id, json, maybe, optional, str, text } from '../api/params.js';
 import { normalisePhone } from '../phone.js';
+import { tokenKind } from '../push/senders.js';
 import { OK, command, query, refuse } from './context.js';
 import type { CommandContext } from './context.js';
 import { driverRecord, findDriver, findDriverByPhone, signInRecord } from './records.js';
@@ -109,9 +110,10 @@ export const accountCommands = {
     ctx.st.tx(() => {
       if (!findDriver(ctx.st, p.user_id)) return refuse('No such driver.');
       const token = p.db_data.fcm_token_c;
-      // One browser, one driver: a token taken over by another sign-in stops reaching the first.
-      if (token !== '') ctx.st.run("UPDATE drivers SET fcm_token = '' WHERE fcm_token = ? AND id <> ?", token, p.user_id);
-      ctx.st.run('UPDATE drivers SET fcm_token = ? WHERE id = ?', token, p.user_id);
+      // One phone, one driver: a token taken over by another sign-in stops reaching the first.
+      if (token !== '') ctx.st.run("UPDATE drivers SET fcm_token = '', fcm_token_kind = '' WHERE fcm_token = ? AND id <> ?", token, p.user_id);
+      // Which push service the token belongs to is told from the token itself: the app sends only the token.
+      ctx.st.run('UPDATE drivers SET fcm_token = ?, fcm_token_kind = ? WHERE id = ?', token, tokenKind(token), p.user_id);
       ctx.push.bind(token, p.user_id);
       return OK;
     }),

@@ -279,6 +279,39 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX session_activity_expiry ON session_activity(expires_at);
   `,
+  // The kind of each driver's push token (browser, fcm or apns), told from the token; pushes
+  // through FCM and APNs with their outcomes, tries and the service's last word; the expiry of
+  // push registrations read from an index of when each was last seen.
+  `
+  ALTER TABLE drivers ADD COLUMN fcm_token_kind TEXT NOT NULL DEFAULT '';
+  UPDATE drivers SET fcm_token_kind = CASE
+    WHEN fcm_token = '' THEN ''
+    WHEN length(fcm_token) = 32 AND fcm_token NOT GLOB '*[^0-9a-f]*' THEN 'browser'
+    WHEN length(fcm_token) = 64 AND fcm_token NOT GLOB '*[^0-9a-fA-F]*' THEN 'apns'
+    ELSE 'fcm' END;
+  CREATE TABLE push_messages_next (
+    id INTEGER PRIMARY KEY,
+    registration_id TEXT,
+    driver_id INTEGER,
+    payload TEXT NOT NULL,
+    outcome TEXT NOT NULL CHECK (
+      outcome IN ('queued', 'delivered', 'no-registration', 'expired', 'pending', 'sent', 'unregistered') OR outcome GLOB 'failed: *'
+    ),
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER,
+    sender TEXT,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    detail TEXT
+  );
+  INSERT INTO push_messages_next (id, registration_id, driver_id, payload, outcome, created_at, delivered_at)
+    SELECT id, registration_id, driver_id, payload, outcome, created_at, delivered_at FROM push_messages;
+  DROP TABLE push_messages;
+  ALTER TABLE push_messages_next RENAME TO push_messages;
+  CREATE INDEX push_messages_queue ON push_messages(registration_id, outcome);
+  CREATE INDEX push_messages_pending ON push_messages(outcome) WHERE outcome = 'pending';
+  CREATE INDEX push_registrations_unbound_seen ON push_registrations(max(created_at, coalesce(last_connected_at, 0))) WHERE driver_id IS NULL;
+  CREATE INDEX push_registrations_bound_seen ON push_registrations(max(created_at, coalesce(last_connected_at, 0))) WHERE driver_id IS NOT NULL;
+  `,
 ];
 
 /** Tables in an order that deleting from them one by one never breaks a reference. */
