@@ -1,9 +1,18 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { Statements } from './db/database.js';
 import { definePlugin } from './plugin.js';
 
 /** Default lifetime of a session: a driver signs in about once a month. */
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** Default limit of a session's disuse: a driver who has not opened the app for a week signs in again. */
+export const DEFAULT_SESSION_IDLE_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * A session's last use is written to the database at most this often (each write makes the
+ * kept replies go), so the idle limit holds to within this much, also across a restart.
+ */
+export const ACTIVITY_WRITE_MS = 60 * 60 * 1000;
 
 /** Signatures checked once are remembered for this many tokens, then all forgotten at once. */
 const CHECKED_KEPT = 10_000;
@@ -14,26 +23,49 @@ const CHECKED_KEPT = 10_000;
  */
 const SESSION = /^s1\.(\d{1,15})\.(\d{1,15})\.(\d{1,15})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/;
 
+/** How a session is named in the database: a hash of its token, which cannot be turned back into it. */
+export function sessionId(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+interface Activity {
+  driverId: number;
+  lastSeen: number;
+  /** When lastSeen was last written to the database. */
+  written: number;
+  expiresAt: number;
+  ended: boolean;
+}
+
 /**
- * Sessions of signed-in drivers, signed and stateless: a command's session is checked against
- * the secret and the driver's session generation held here in memory, without reading the
- * database. Ending a driver's sessions bumps his generation (kept in the database too, so that
- * a restart does not bring ended sessions back).
+ * Sessions of signed-in drivers, signed: a command's session is checked against the secret, the
+ * driver's session generation and the session's own activity, all held here in memory, without
+ * reading the database. Ending all of a driver's sessions bumps his generation; ending one (his
+ * sign-out on one phone) marks that session alone. Both, and each session's last use, are kept in
+ * the database too, so that a restart brings no ended session back.
  */
 export class Sessions {
   private readonly generations = new Map<number, number>();
   /** Tokens whose signature was checked already: a driver sends the same one many times. */
-  private readonly checked = new Map<string, { driverId: number; generation: number; expiresAt: number }>();
+  private readonly checked = new Map<string, { driverId: number; generation: number; expiresAt: number; id: string }>();
+  /** Live sessions by id: their last use, and whether they were ended one by one. */
+  private readonly activity = new Map<string, Activity>();
 
   constructor(
     private readonly secret: Buffer,
     private readonly st: Statements,
     private readonly now: () => number,
     readonly ttlMs: number,
+    readonly idleMs: number = DEFAULT_SESSION_IDLE_MS,
   ) {
     for (const row of st.all<{ driver_id: number; generation: number }>('SELECT driver_id, generation FROM driver_sessions')) {
       this.generations.set(row.driver_id, row.generation);
     }
+    const rows = st.all<{ id: string; driver_id: number; last_seen_at: number; expires_at: number; ended: number }>(
+      'SELECT id, driver_id, last_seen_at, expires_at, ended FROM session_activity WHERE expires_at > ?',
+      now(),
+    );
+    for (const r of rows) this.activity.set(r.id, { driverId: r.driver_id, lastSeen: r.last_seen_at, written: r.last_seen_at, expiresAt: r.expires_at, ended: r.ended === 1 });
   }
 
   private mac(body: string): Buffer {
@@ -49,30 +81,71 @@ export class Sessions {
     const issued = this.now();
     const expiresAt = issued + this.ttlMs;
     const body = `s1.${driverId}.${this.generations.get(driverId) ?? 0}.${issued}.${expiresAt}`;
-    return { token: `${body}.${this.mac(body).toString('base64url')}`, expiresAt };
+    const token = `${body}.${this.mac(body).toString('base64url')}`;
+    this.forgetExpired(issued);
+    this.remember(sessionId(token), driverId, issued, expiresAt);
+    return { token, expiresAt };
   }
 
-  /** The driver a session belongs to, or null when it is not ours, altered, expired or ended. */
-  verify(token: string): number | null {
+  private remember(id: string, driverId: number, now: number, expiresAt: number): Activity {
+    this.st.run(
+      'INSERT INTO session_activity (id, driver_id, last_seen_at, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET last_seen_at = excluded.last_seen_at',
+      id, driverId, now, expiresAt,
+    );
+    const a = { driverId, lastSeen: now, written: now, expiresAt, ended: false };
+    this.activity.set(id, a);
+    return a;
+  }
+
+  /** Sessions past their lifetime are forgotten at sign-ins, so that neither store grows for ever. */
+  private forgetExpired(now: number): void {
+    this.st.run('DELETE FROM session_activity WHERE expires_at <= ?', now);
+    for (const [id, a] of this.activity) if (a.expiresAt <= now) this.activity.delete(id);
+  }
+
+  /** The checked parts of a token, or null when it is not ours or altered. */
+  private parse(token: string): { driverId: number; generation: number; expiresAt: number; id: string } | null {
     const known = this.checked.get(token);
-    if (known !== undefined) {
-      if (known.generation !== (this.generations.get(known.driverId) ?? 0) || this.now() >= known.expiresAt) return null;
-      return known.driverId;
-    }
+    if (known !== undefined) return known;
     const m = SESSION.exec(token);
     if (m === null) return null;
     const body = token.slice(0, token.length - m[5].length - 1);
     const given = Buffer.from(m[5], 'base64url');
     const expected = this.mac(body);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    const driverId = Number(m[1]);
-    const generation = Number(m[2]);
-    const expiresAt = Number(m[4]);
+    const parsed = { driverId: Number(m[1]), generation: Number(m[2]), expiresAt: Number(m[4]), id: sessionId(token) };
     if (this.checked.size >= CHECKED_KEPT) this.checked.clear();
-    this.checked.set(token, { driverId, generation, expiresAt });
-    if (generation !== (this.generations.get(driverId) ?? 0)) return null;
-    if (this.now() >= expiresAt) return null;
-    return driverId;
+    this.checked.set(token, parsed);
+    return parsed;
+  }
+
+  /**
+   * The driver a session belongs to, or null when it is not ours, altered, expired, ended, or
+   * unused for longer than the idle limit. A valid use counts as activity.
+   */
+  verify(token: string): number | null {
+    const s = this.parse(token);
+    if (s === null) return null;
+    const now = this.now();
+    if (s.generation !== (this.generations.get(s.driverId) ?? 0) || now >= s.expiresAt) return null;
+    // A session made before activity was kept starts to count from its first use here.
+    const a = this.activity.get(s.id) ?? this.remember(s.id, s.driverId, now, s.expiresAt);
+    if (a.ended || now - a.lastSeen >= this.idleMs) return null;
+    a.lastSeen = now;
+    if (now - a.written >= ACTIVITY_WRITE_MS) {
+      this.st.run('UPDATE session_activity SET last_seen_at = ? WHERE id = ?', now, s.id);
+      a.written = now;
+    }
+    return s.driverId;
+  }
+
+  /** Ends one session (a sign-out on one phone); his other phones keep theirs. */
+  endOne(token: string): void {
+    const s = this.parse(token);
+    if (s === null) return;
+    const a = this.activity.get(s.id) ?? this.remember(s.id, s.driverId, this.now(), s.expiresAt);
+    this.st.run('UPDATE session_activity SET ended = 1 WHERE id = ?', s.id);
+    a.ended = true;
   }
 
   /** Ends every session of one driver: sign-out everywhere, removal, a new number. */
@@ -115,5 +188,5 @@ declare module 'fastify' {
 
 /** The drivers' sessions, signed with the server's secret. */
 export const sessionsPlugin = definePlugin<{ secret: Buffer }>({ name: 'zep-sessions', decorators: ['config'], dependencies: ['zep-database'] }, async (app, { secret }) => {
-  app.decorate('sessions', new Sessions(secret, app.statements, app.config.now, app.config.sessionTtlMs));
+  app.decorate('sessions', new Sessions(secret, app.statements, app.config.now, app.config.sessionTtlMs, app.config.sessionIdleMs));
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../src/db/seed.js';
-import { JPEG_BYTES, JPEG_DATA_URL, consoleGet, consolePost, send, signIn, testApp } from './helpers.js';
+import { JPEG_BYTES, JPEG_DATA_URL, consoleGet, consolePost, phoneProof, send, signIn, testApp } from './helpers.js';
 
 const signUp = (over: Record<string, string> = {}) => ({
   first_name_c: 'Amit',
@@ -84,16 +84,18 @@ describe('the driver record', () => {
     expect((await send(app, 'fetch_driver_by_id', { driver_id: DEMO.driverId })).body[0].status_c).toBe(stored);
   });
 
-  it('edit_driver_detail keeps what is not sent and refuses an unknown vendor', async () => {
+  it('edit_driver_detail keeps what is not sent, and his vendor code stays his vendor’s: another one is refused whole', async () => {
     const { app } = await testApp();
-    const driver_data = { profile_pic_url_c: 'http://h/uploads/x.jpg', first_name_c: 'Ravi', last_name_c: 'Kumar', email_c: '', city_c: 'Agra', gender_c: 'Male', vendor_code_c: 'ZEP002' };
-    await send(app, 'edit_driver_detail', { driver_id: DEMO.driverId, driver_data });
+    const driver_data = { profile_pic_url_c: 'http://h/uploads/x.jpg', first_name_c: 'Ravi', last_name_c: 'Kumar', email_c: '', city_c: 'Agra', gender_c: 'Male', vendor_code_c: DEMO.vendorCode };
+    expect((await send(app, 'edit_driver_detail', { driver_id: DEMO.driverId, driver_data })).body).toEqual({ success: true });
     expect((await send(app, 'fetch_driver_by_id', { driver_id: DEMO.driverId })).body[0]).toMatchObject({
-      profile_pic_url_c: 'http://h/uploads/x.jpg', email_c: '', city_c: 'Agra', vendor_code_c: 'ZEP002',
+      profile_pic_url_c: 'http://h/uploads/x.jpg', email_c: '', city_c: 'Agra', vendor_code_c: DEMO.vendorCode,
     });
-    const refused = await send(app, 'edit_driver_detail', { driver_id: DEMO.driverId, driver_data: { city_c: 'Pune', vendor_code_c: 'NOPE01' } });
-    expect(refused.body).toEqual({ error: 'Vendor not found' });
-    expect((await send(app, 'fetch_driver_by_id', { driver_id: DEMO.driverId })).body[0].city_c).toBe('Agra');
+    for (const vendor_code_c of [DEMO.otherVendorCode, 'NOPE01', '']) {
+      const refused = await send(app, 'edit_driver_detail', { driver_id: DEMO.driverId, driver_data: { city_c: 'Pune', vendor_code_c } });
+      expect(refused, vendor_code_c).toEqual({ status: 403, body: { error: expect.stringMatching(/vendor code/) } });
+    }
+    expect((await send(app, 'fetch_driver_by_id', { driver_id: DEMO.driverId })).body[0]).toMatchObject({ city_c: 'Agra', vendor_code_c: DEMO.vendorCode });
   });
 
   it('update_token_driver stores the token and takes it away from a driver who held it before', async () => {
@@ -110,7 +112,7 @@ describe('change of number', () => {
 
   it('moves the account once he signs in with the new number; until then the old one is his', async () => {
     const t = await testApp();
-    expect((await send(t.app, 'change_driver_number', change('9876543210', '98123 45678'))).body).toEqual({ success: true, pending: true });
+    expect((await send(t.app, 'change_driver_number', change('9876543210', '98123 45678'), { headers: await phoneProof(t) })).body).toEqual({ success: true, pending: true });
     expect((await consoleGet(t.app, `driver/${DEMO.driverId}`)).phone).toBe(DEMO.driverPhone);
     expect((await send(t.app, 'check_driver_number', { phone: '+919812345678' })).body.failure).toBe(1);
     const session = await signIn(t, '+919812345678');
@@ -126,16 +128,18 @@ describe('change of number', () => {
     ['the new number is no number', change('9876543210', '123'), 'Please enter a valid new number.'],
     ['nothing changes', change('9876543210', '+919876543210'), 'The new number is the same as your current number.'],
   ])('is refused when %s', async (_case, params, error) => {
-    const { app } = await testApp();
-    expect((await send(app, 'change_driver_number', params)).body).toEqual({ error });
+    const t = await testApp();
+    const { app } = t;
+    expect((await send(app, 'change_driver_number', params, { headers: await phoneProof(t) })).body).toEqual({ error });
     expect((await consoleGet(app, `driver/${DEMO.driverId}`)).phone).toBe(DEMO.driverPhone);
   });
 });
 
 it('remove_number deletes the account and frees the number', async () => {
-  const { app } = await testApp();
+  const t = await testApp();
+  const { app } = t;
   expect((await send(app, 'remove_number', { driver_id: DEMO.driverId, db_data: { deleted: 0 } })).status).toBe(400);
-  expect((await send(app, 'remove_number', { driver_id: DEMO.driverId, db_data: { deleted: 1 } })).body).toEqual({ success: true });
+  expect((await send(app, 'remove_number', { driver_id: DEMO.driverId, db_data: { deleted: 1 } }, { headers: await phoneProof(t) })).body).toEqual({ success: true });
   // His sessions ended with the account.
   expect((await send(app, 'fetch_driver_by_id', { driver_id: DEMO.driverId })).status).toBe(401);
   expect((await send(app, 'check_driver_number', { phone: DEMO.driverPhone })).body.failure).toBe(1);

@@ -44,7 +44,8 @@ describe('ride requests', () => {
     const { app } = await testApp();
     await consolePost(app, 'remove-driver', { driver_id: DEMO.driverId });
     expect((await send(app, 'get_live_booking', { driver_id: DEMO.driverId })).body).toEqual([]);
-    expect((await send(app, 'accept_booking', { booking_id: B.live, driver_id: DEMO.driverId })).body).toEqual({ booked: false });
+    // A write of his is refused as a whole now, before the command looks at the request.
+    expect((await send(app, 'accept_booking', { booking_id: B.live, driver_id: DEMO.driverId })).status).toBe(403);
   });
 
   it('reject_booking keeps the reason text as received and lists the request among his cancelled ones', async () => {

@@ -154,3 +154,8 @@ export async function verifiedToken(t: TestApp, phone: string): Promise<string> 
 /** The smallest bytes our upload check accepts as a JPEG. */
 export const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
 export const JPEG_DATA_URL = `data:image/jpeg;base64,${JPEG_BYTES.toString('base64')}`;
+
+/** The header that proves a driver's current number for a change of his account, got as the app gets it. */
+export async function phoneProof(t: TestApp, phone: string = DEMO.driverPhone): Promise<Record<string, string>> {
+  return { 'x-phone-proof': await verifiedToken(t, phone) };
+}

@@ -15,7 +15,7 @@ it('two drivers taking one request at once: exactly one gets it', async () => {
 
 it('twenty drivers at once: exactly one gets it', async () => {
   // Each signs in from this one address.
-  const { app } = await testApp({ limits: { codesPerAddress: 100 } });
+  const { app } = await testApp({ limits: { codesPerAddress: 100, signUpsPerAddress: 100, signUpsPerRange: 100 } });
   const drivers: string[] = [];
   for (let i = 0; i < 20; i++) {
     const reply = await send(app, 'sign_up_driver', {

@@ -142,7 +142,7 @@ async function signUpDrivers(app: FastifyInstance, count: number): Promise<strin
 describe('the accept race', () => {
   it('fifty drivers accepting one request at once: exactly one gets it', async () => {
     // Each signs in from this one address.
-    const { app } = await testApp({ limits: { codesPerAddress: 100 } });
+    const { app } = await testApp({ limits: { codesPerAddress: 100, signUpsPerAddress: 100, signUpsPerRange: 100 } });
     const drivers = await signUpDrivers(app, 50);
     const replies = await Promise.all(drivers.map((driver_id) => send(app, 'accept_booking', { booking_id: DEMO.bookings.live, driver_id })));
     expect(replies.every((r) => r.status === 200)).toBe(true);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ACCESS } from '../src/commands/access.js';
 import { COMMANDS } from '../src/commands/index.js';
 import { DEMO } from '../src/db/seed.js';
-import { consolePost, send, signIn, testApp, verifiedToken } from './helpers.js';
+import { consolePost, phoneProof, send, signIn, testApp, verifiedToken } from './helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const upcoming = { driver_id: DEMO.driverId };
@@ -24,7 +24,12 @@ describe('the session from sign-in', () => {
   it('lasts thirty days by default, and as long as ZEP_SESSION_TTL_S says', async () => {
     const t = await testApp();
     const session = await signIn(t);
-    t.clock.advance(30 * DAY - 1);
+    // Used every few days, so that it never lies idle for a week.
+    for (let day = 6; day < 30; day += 6) {
+      t.clock.advance(6 * DAY);
+      expect((await send(t.app, 'fetch_upcoming_rides', upcoming, { session })).status).toBe(200);
+    }
+    t.clock.advance(6 * DAY - 1);
     expect((await send(t.app, 'fetch_upcoming_rides', upcoming, { session })).status).toBe(200);
     t.clock.advance(1);
     expect((await send(t.app, 'fetch_upcoming_rides', upcoming, { session })).status).toBe(401);
@@ -113,10 +118,12 @@ describe('a change of number waits for the new number’s proof', () => {
 
   it('a mistyped number locks nobody out: the old number still signs in, and a second change replaces the first', async () => {
     const t = await testApp();
-    await send(t.app, 'change_driver_number', change('9811111111'));
+    await send(t.app, 'change_driver_number', change('9811111111'), { headers: await phoneProof(t) });
     expect(phoneOf(t)).toBe(DEMO.driverPhone);
     await signIn(t, DEMO.driverPhone);
-    await send(t.app, 'change_driver_number', change('9822222222'));
+    // Codes to one number from one address: three an hour come at once, then 30 s apart.
+    t.clock.advance(31_000);
+    await send(t.app, 'change_driver_number', change('9822222222'), { headers: await phoneProof(t) });
     // The first, mistyped one is gone: proving it signs nobody in.
     const typo = await verifiedToken(t, '+919811111111');
     expect((await send(t.app, 'check_driver_number', { phone: '+919811111111', access_token: typo })).body).toEqual({ failure: 1, info: [] });
@@ -128,7 +135,7 @@ describe('a change of number waits for the new number’s proof', () => {
   it('completing it ends the sessions under the old number', async () => {
     const t = await testApp();
     const before = await signIn(t);
-    await send(t.app, 'change_driver_number', change('9822222222'), { session: before });
+    await send(t.app, 'change_driver_number', change('9822222222'), { session: before, headers: await phoneProof(t) });
     expect((await send(t.app, 'fetch_upcoming_rides', upcoming, { session: before })).status).toBe(200);
     await signIn(t, '+919822222222');
     expect((await send(t.app, 'fetch_upcoming_rides', upcoming, { session: before })).status).toBe(401);
@@ -136,7 +143,7 @@ describe('a change of number waits for the new number’s proof', () => {
 
   it('lapses after a day', async () => {
     const t = await testApp();
-    await send(t.app, 'change_driver_number', change('9822222222'));
+    await send(t.app, 'change_driver_number', change('9822222222'), { headers: await phoneProof(t) });
     t.clock.advance(DAY);
     const token = await verifiedToken(t, '+919822222222');
     expect((await send(t.app, 'check_driver_number', { phone: '+919822222222', access_token: token })).body).toEqual({ failure: 1, info: [] });
@@ -145,7 +152,7 @@ describe('a change of number waits for the new number’s proof', () => {
 
   it('goes to nobody when someone else has registered the number meanwhile', async () => {
     const t = await testApp();
-    await send(t.app, 'change_driver_number', change('9822222222'));
+    await send(t.app, 'change_driver_number', change('9822222222'), { headers: await phoneProof(t) });
     await send(t.app, 'sign_up_driver', {
       db_data: { first_name_c: 'Amit', last_name_c: 'Yadav', email_c: 'amit@example.com', mobile_phone_c: '9822222222', vendor_code_c: DEMO.vendorCode },
     });

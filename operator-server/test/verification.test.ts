@@ -22,10 +22,12 @@ describe('sending a code', () => {
     expect(t.codes).toEqual([]);
   });
 
-  it('sends three codes to a number freely, then makes each further one wait longer, never for good', async () => {
+  it('sends three codes to a number from one address freely, then makes each further one wait longer, never for good', async () => {
     const t = await testApp();
+    // Proved from here once: this is the owner's network, which no daily budget holds back.
+    await verifiedToken(t, DEMO.driverPhone);
     const ask = async () => postJson(t.app, '/verify/start', { phone: DEMO.driverPhone });
-    for (let i = 0; i < 3; i++) expect((await ask()).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await ask()).status).toBe(200);
     const waits: number[] = [];
     for (let i = 0; i < 8; i++) {
       const refused = await ask();
@@ -39,18 +41,49 @@ describe('sending a code', () => {
     expect((await postJson(t.app, '/verify/start', { phone: DEMO.secondDriverPhone })).status).toBe(200);
   });
 
-  it('limits the codes one address asks for, and all codes together, over ten minutes', async () => {
-    const t = await testApp({ limits: { codesPerAddress: 3, codesTotal: 5 } });
+  it('the wait is counted per address: another address’s codes never delay the owner', async () => {
+    const t = await testApp();
+    const ask = (remoteAddress: string) => t.app.inject({ method: 'POST', url: '/verify/start', remoteAddress, payload: { phone: DEMO.driverPhone } });
+    for (let i = 0; i < 3; i++) expect((await ask('198.51.100.7')).statusCode).toBe(200);
+    expect((await ask('198.51.100.7')).statusCode).toBe(429);
+    expect((await ask('203.0.113.20')).statusCode).toBe(200);
+  });
+
+  it('limits the codes one address asks for, and one address range, over ten minutes; there is no pool for everybody', async () => {
+    const t = await testApp({ limits: { codesPerAddress: 3, codesPerRange: 5 } });
     const ask = async (phone: string, remoteAddress = '127.0.0.1') =>
       (await t.app.inject({ method: 'POST', url: '/verify/start', remoteAddress, payload: { phone } })).statusCode;
     for (const n of ['9000000001', '9000000002', '9000000003']) expect(await ask(n)).toBe(200);
     expect(await ask('9000000004')).toBe(429);
-    expect(await ask('9000000005', '10.0.0.2')).toBe(200);
-    expect(await ask('9000000006', '10.0.0.3')).toBe(200);
-    expect(await ask('9000000007', '10.0.0.4')).toBe(429);
-    expect(t.codes.map((c) => c.phone)).toHaveLength(5);
+    for (let i = 2; i <= 6; i++) expect(await ask(`900000001${i}`, `10.0.0.${i}`)).toBe(200);
+    expect(await ask('9000000017', '10.0.0.7')).toBe(429);
+    // Another range, and another IPv6 network, are not held back by it.
+    expect(await ask('9000000018', '10.0.1.7')).toBe(200);
+    expect(await ask('9000000019', '2001:db8:1:2::7')).toBe(200);
+    expect(t.codes.map((c) => c.phone)).toHaveLength(10);
     t.clock.advance(10 * MINUTE + 1);
     expect(await ask('9000000004')).toBe(200);
+  });
+
+  it('codes to a number asked for from networks it was never proved from have a daily budget, half of it for one range', async () => {
+    const t = await testApp();
+    const phone = DEMO.secondDriverPhone;
+    const ask = async (remoteAddress: string) => (await t.app.inject({ method: 'POST', url: '/verify/start', remoteAddress, payload: { phone } })).statusCode;
+    // The owner proved his number from his home network before.
+    const home = '192.0.2.10';
+    expect(await ask(home)).toBe(200);
+    const proved = await t.app.inject({ method: 'POST', url: '/verify/check', remoteAddress: home, payload: { phone, code: t.codes.at(-1)!.code } });
+    expect(proved.statusCode).toBe(200);
+    const statuses = [];
+    for (let i = 1; i <= 4; i++) statuses.push(await ask(`198.51.100.${i}`));
+    for (let i = 1; i <= 4; i++) statuses.push(await ask(`203.0.113.${i}`));
+    // Six a day in all (his own first code, asked for before his network was known, among them).
+    expect(statuses).toEqual([200, 200, 200, 429, 200, 200, 429, 429]);
+    expect(await ask('100.64.0.1')).toBe(429);
+    // His own network is never held back by what strangers asked for.
+    expect(await ask(home)).toBe(200);
+    t.clock.advance(24 * 60 * MINUTE);
+    expect(await ask('100.64.0.1')).toBe(200);
   });
 
   it('the printed code is the fixed test code when one is set', async () => {

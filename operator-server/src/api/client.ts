@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { isIP } from 'node:net';
 import { isLoopbackHost } from '../config.js';
 
 /** A request that came through a proxy says so; its socket's address is then the proxy's. */
@@ -12,9 +13,52 @@ export function fromThisMachine(request: FastifyRequest): boolean {
   return !isForwarded(request) && isLoopbackHost(request.socket.remoteAddress ?? '');
 }
 
+/** The eight groups of an IPv6 address, or null when it is none. */
+function ipv6Groups(address: string): string[] | null {
+  if (isIP(address) !== 6) return null;
+  const [head, tail] = address.includes('::') ? address.split('::') : [address, undefined];
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  // An IPv4 address written inside (::ffff:1.2.3.4) counts as two groups.
+  const expand = (groups: string[]) => groups.flatMap((g) => (g.includes('.') ? ['v4', 'v4'] : [g]));
+  const l = expand(left);
+  const r = expand(right);
+  const middle = tail === undefined ? [] : Array(8 - l.length - r.length).fill('0');
+  return [...l, ...middle, ...r].map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''));
+}
+
+/** An IPv4 address inside an IPv6 one (::ffff:1.2.3.4) as itself. */
+function plain(address: string): string {
+  const m = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  return m ? m[1] : address;
+}
+
+/**
+ * Who a request comes from, for counting: an IPv4 address as it is, an IPv6 address by its /64
+ * (one subscriber's network; the host part is his to choose freely).
+ */
+export function addressKey(address: string): string {
+  const a = plain(address);
+  const groups = ipv6Groups(a);
+  return groups === null ? a : `${groups.slice(0, 4).join(':')}::/64`;
+}
+
+/** The range an address belongs to, for caps that many addresses of one network share: /24 or /48. */
+export function addressRange(address: string): string {
+  const a = plain(address);
+  if (isIP(a) === 4) return `${a.split('.').slice(0, 3).join('.')}.0/24`;
+  const groups = ipv6Groups(a);
+  return groups === null ? a : `${groups.slice(0, 3).join(':')}::/48`;
+}
+
+/** How many keys a window remembers by default; past that the least recently used goes. */
+export const RATE_WINDOW_KEYS = 50_000;
+
 /**
  * Counts events per key in a sliding window, in memory (floods are a matter of seconds; a
- * restart forgets them, which is fine).
+ * restart forgets them, which is fine). Each take costs the same however many keys there are:
+ * a key's times are trimmed from the front, and the map keeps its keys in the order of their
+ * last use, so that the least recently used one is dropped once `maxKeys` are held.
  */
 export class RateWindow {
   private readonly hits = new Map<string, number[]>();
@@ -22,31 +66,77 @@ export class RateWindow {
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly maxKeys = RATE_WINDOW_KEYS,
   ) {}
+
+  /** The key's times still inside the window, oldest first; the key becomes the most recent. */
+  private recent(key: string, now: number): number[] {
+    const list = this.hits.get(key);
+    if (list === undefined) return [];
+    const since = now - this.windowMs;
+    let drop = 0;
+    while (drop < list.length && list[drop] <= since) drop++;
+    if (drop > 0) list.splice(0, drop);
+    this.hits.delete(key);
+    if (list.length > 0) this.hits.set(key, list);
+    return list;
+  }
 
   /** Counts one event for `key` unless the limit is reached; false when refused. */
   take(key: string, now: number): boolean {
-    const since = now - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
-    if (list.length >= this.limit) {
-      this.hits.set(key, list);
-      return false;
-    }
+    const list = this.recent(key, now);
+    if (list.length >= this.limit) return false;
     list.push(now);
-    this.hits.set(key, list);
-    // Keys of the past go now and then, so that many addresses cannot grow the map forever.
-    if (this.hits.size > 10_000) for (const [k, v] of this.hits) if (v.every((t) => t <= since)) this.hits.delete(k);
+    if (!this.hits.has(key)) {
+      this.hits.set(key, list);
+      if (this.hits.size > this.maxKeys) this.hits.delete(this.hits.keys().next().value as string);
+    }
     return true;
+  }
+
+  /** How many events `key` has in the window now. */
+  count(key: string, now: number): number {
+    return this.recent(key, now).length;
   }
 
   /** Seconds until `key` may take one again (0 when it may now). */
   retryAfterS(key: string, now: number): number {
-    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
+    const list = this.recent(key, now);
     if (list.length < this.limit) return 0;
-    return Math.max(1, Math.ceil((list[0] + this.windowMs - now) / 1000));
+    return Math.max(1, Math.ceil((list[list.length - this.limit] + this.windowMs - now) / 1000));
+  }
+
+  /** Keys held now (never more than `maxKeys`). */
+  get size(): number {
+    return this.hits.size;
   }
 
   clear(): void {
     this.hits.clear();
+  }
+}
+
+/** Events counted per address and per its range over one window: sign-ups, for one. */
+export class AddressLimiter {
+  private readonly byAddress: RateWindow;
+  private readonly byRange: RateWindow;
+
+  constructor(perAddress: number, perRange: number, windowMs: number) {
+    this.byAddress = new RateWindow(perAddress, windowMs);
+    this.byRange = new RateWindow(perRange, windowMs);
+  }
+
+  allowed(address: string, now: number): boolean {
+    return this.byAddress.retryAfterS(addressKey(address), now) === 0 && this.byRange.retryAfterS(addressRange(address), now) === 0;
+  }
+
+  take(address: string, now: number): void {
+    this.byAddress.take(addressKey(address), now);
+    this.byRange.take(addressRange(address), now);
+  }
+
+  clear(): void {
+    this.byAddress.clear();
+    this.byRange.clear();
   }
 }

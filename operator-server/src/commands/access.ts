@@ -7,14 +7,28 @@ import type { BookingRow } from './records.js';
  * answers whether every driver, user, canceller or record the command names is his. Records
  * that do not exist pass, so that the command gives its usual "not found" reply.
  */
-export type Rule = { open: true } | { open?: false; mine: (st: Statements, p: Record<string, unknown>, me: number) => boolean };
+export type Rule =
+  | { open: true }
+  | {
+      open?: false;
+      mine: (st: Statements, p: Record<string, unknown>, me: number) => boolean;
+      /** It changes his data: refused (403) once his vendor removed him. Said of every command. */
+      writes: boolean;
+      /** It changes his account: it needs a fresh proof of his current number beside the session. */
+      proof?: true;
+    };
+
+type Check = Pick<Extract<Rule, { mine: unknown }>, 'mine'>;
+const reads = (check: Check): Rule => ({ ...check, writes: false });
+const writes = (check: Check): Rule => ({ ...check, writes: true });
+const withProof = (check: Check): Rule => ({ ...check, writes: true, proof: true });
 
 const OPEN: Rule = { open: true };
 
 /** The driver named by parameter `name` is the session's. */
-const self = (name: string): Rule => ({ mine: (_st, p, me) => p[name] === me });
+const self = (name: string): Check => ({ mine: (_st, p, me) => p[name] === me });
 
-const anyAuthenticated: Rule = { mine: () => true };
+const anyAuthenticated: Check = { mine: () => true };
 
 type Owned = Pick<BookingRow, 'driver_id' | 'offered_driver_id' | 'state' | 'city'>;
 
@@ -69,61 +83,63 @@ export const ACCESS: Readonly<Record<string, Rule>> = {
   driver_faq: OPEN,
 
   // His account
-  update_token_driver: self('user_id'),
-  change_driver_number: self('driver_id'),
-  remove_number: self('driver_id'),
-  fetch_driver_by_id: self('driver_id'),
-  update_driver_status: self('driver_id'),
-  edit_driver_detail: self('driver_id'),
-  upload_base_64_image: anyAuthenticated,
-  find_active_booking_by_driver_id: self('driver_id'),
-  approved_document_of_driver: self('driver_id'),
+  update_token_driver: writes(self('user_id')),
+  change_driver_number: withProof(self('driver_id')),
+  remove_number: withProof(self('driver_id')),
+  // His sign-out on this phone, which a removed driver may make too.
+  end_session: { mine: () => true, writes: false },
+  fetch_driver_by_id: reads(self('driver_id')),
+  update_driver_status: writes(self('driver_id')),
+  edit_driver_detail: writes(self('driver_id')),
+  upload_base_64_image: writes(anyAuthenticated),
+  find_active_booking_by_driver_id: reads(self('driver_id')),
+  approved_document_of_driver: reads(self('driver_id')),
 
   // Requests and bookings
-  get_notification_driver: self('driver_id'),
-  get_live_booking: self('driver_id'),
+  get_notification_driver: reads(self('driver_id')),
+  get_live_booking: reads(self('driver_id')),
   // Whether the request is offered to him is checked by the command, in the transaction that
   // takes it (403 when it is not): the read it needs is one the command makes anyway.
-  accept_booking: { mine: (_st, p, me) => p.driver_id === undefined || p.driver_id === me },
-  reject_booking: {
+  accept_booking: writes({ mine: (_st, p, me) => p.driver_id === undefined || p.driver_id === me }),
+  reject_booking: writes({
     mine: (st, p, me) => {
       if (p.cancel_by_c !== me) return false;
       const b = booking(st, p.booking_id);
       return !b || b.driver_id === me || offeredTo(st, b, me);
     },
-  },
-  fetch_upcoming_rides: self('driver_id'),
-  fetch_past_rides: self('driver_id'),
-  fetch_cancelled_rides: self('driver_id'),
-  fetch_booking_by_id: { mine: (st, p, me) => bookingReadable(st, p.booking_id, me) },
-  start_ride: { mine: (st, p, me) => bookingHeld(st, p.booking_id, me) },
-  complete_ride: { mine: (st, p, me) => bookingHeld(st, p.booking_id, me) },
-  cancellation_reason: {
+  }),
+  fetch_upcoming_rides: reads(self('driver_id')),
+  fetch_past_rides: reads(self('driver_id')),
+  fetch_cancelled_rides: reads(self('driver_id')),
+  fetch_booking_by_id: reads({ mine: (st, p, me) => bookingReadable(st, p.booking_id, me) }),
+  start_ride: writes({ mine: (st, p, me) => bookingHeld(st, p.booking_id, me) }),
+  complete_ride: writes({ mine: (st, p, me) => bookingHeld(st, p.booking_id, me) }),
+  cancellation_reason: writes({
     mine: (st, p, me) => {
       const b = booking(st, p.id_c);
       return !b || b.driver_id === me || (b.driver_id === null && b.offered_driver_id === me);
     },
-  },
+  }),
 
   // Trips
-  add_new_trip: self('driver_id'),
-  fetch_driver_locations: self('driver_id'),
-  delete_my_trips: { mine: (st, p, me) => tripOwned(st, p.record_id, me) },
-  fetch_loc_by_id: { mine: (st, p, me) => tripOwned(st, p.loc_id, me) },
+  add_new_trip: writes(self('driver_id')),
+  fetch_driver_locations: reads(self('driver_id')),
+  delete_my_trips: writes({ mine: (st, p, me) => tripOwned(st, p.record_id, me) }),
+  fetch_loc_by_id: reads({ mine: (st, p, me) => tripOwned(st, p.loc_id, me) }),
 
   // Vehicle
-  check_request_send: self('driver_id'),
-  view_vehicle: self('driver_id'),
-  request_vehicle: self('driver_id'),
-  leave_vehicle: self('driver_id'),
+  check_request_send: reads(self('driver_id')),
+  view_vehicle: reads(self('driver_id')),
+  request_vehicle: writes(self('driver_id')),
+  leave_vehicle: writes(self('driver_id')),
 
   // Payments
-  recieved_amount: self('driver_id'),
-  amount_calculation: self('driver_id'),
-  driver_pay: { mine: (st, p, me) => bookingHeld(st, p.booking_id, me) },
+  recieved_amount: reads(self('driver_id')),
+  amount_calculation: reads(self('driver_id')),
+  driver_pay: writes({ mine: (st, p, me) => bookingHeld(st, p.booking_id, me) }),
 
   // Documents
-  view_driver_doc: self('driver_id'),
-  delete_driver_doc: { mine: (st, p, me) => documentOwned(st, p.doc_id, me) },
-  save_driver_docs: self('driver_id'),
+  view_driver_doc: reads(self('driver_id')),
+  delete_driver_doc: writes({ mine: (st, p, me) => documentOwned(st, p.doc_id, me) }),
+  save_driver_docs: writes(self('driver_id')),
 };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { AddressLimiter } from '../api/client.js';
 import type { Statements } from '../db/database.js';
 import type { Parsed, Shape } from '../api/params.js';
 import type { PushHub } from '../push/hub.js';
@@ -23,6 +24,12 @@ export interface CommandContext {
    * commands, the console, and (with ZEP_SESSIONS=optional) an app that sends none.
    */
   me: number | null;
+  /** The session token the request came with (null where none was asked for or sent). */
+  session: string | null;
+  /** The address the request came from ('' for the console). */
+  address: string;
+  /** Sign-ups counted per address; none for the console. */
+  signUps?: AddressLimiter;
   /**
    * Says that this reply, too, follows from the parameters and the data alone, for a command
    * declared with `mayKeep`: the endpoint serves it again while the data is unchanged.
@@ -34,7 +41,13 @@ export interface CommandContext {
  * The context of one request from the server's decorations: `me` is the session's driver (null
  * where none is asked for), `origin` is read only by the commands that hand out addresses.
  */
-export function commandContext(app: FastifyInstance, me: number | null, origin: () => string = () => ''): CommandContext & { kept: boolean } {
+export function commandContext(
+  app: FastifyInstance,
+  me: number | null,
+  origin: () => string = () => '',
+  session: string | null = null,
+  address = '',
+): CommandContext & { kept: boolean } {
   return {
     kept: false,
     keepReply() {
@@ -48,6 +61,10 @@ export function commandContext(app: FastifyInstance, me: number | null, origin: 
     sessions: app.sessions,
     limits: app.config.limits,
     me,
+    session,
+    address,
+    // The fixed test code's server serves this machine's tests alone: no flood to stop there.
+    signUps: address === '' || app.config.fixedCode !== null ? undefined : app.verifier.signUps,
     get origin() {
       return origin();
     },

@@ -27,7 +27,7 @@ const CHECK = {
   body: object({ phone: text(64), code: text(64) }, ['phone', 'code']),
   response: {
     200: object({ access_token: { type: 'string' }, phone: { type: 'string' }, expires_at: { type: 'integer' } }, ['access_token', 'phone', 'expires_at']),
-    '4xx': object({ error: { type: 'string' }, attempts_left: { type: 'integer' } }, ['error']),
+    '4xx': object({ error: { type: 'string' }, attempts_left: { type: 'integer' }, retry_after_s: { type: 'integer' } }, ['error']),
   },
 };
 
@@ -56,7 +56,8 @@ export const verificationPlugin = definePlugin<{ secret: Buffer }>(
     });
 
     app.post<{ Body: { phone: string; code: string } }>('/verify/check', { bodyLimit: SMALL, onRequest: testModeGuard, schema: CHECK }, async (request, reply) => {
-      const outcome = verifier.check(request.body.phone, request.body.code);
+      const outcome = verifier.check(request.body.phone, request.body.code, request.ip);
+      if (outcome.status === 429 && typeof outcome.body.retry_after_s === 'number') reply.header('Retry-After', String(outcome.body.retry_after_s));
       return reply.code(outcome.status).send(outcome.body);
     });
   },
