@@ -59,6 +59,16 @@ export default defineConfig(
       '@angular-eslint/no-input-rename': 'off',
     },
   },
+  // The catalogue and what it uses are read by the server's tests in Node as well.
+  {
+    files: ['src/server/catalogue.ts', 'src/server/encoding.ts', 'src/server/records.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@angular/*', '@ionic/*', '@capacitor/*', 'rxjs', 'rxjs/*'], message: 'The command catalogue stays free of the app frameworks: the server checks it in Node.' }] },
+      ],
+    },
+  },
   {
     files: ['src/**/*.html'],
     extends: [angular.configs.templateRecommended],
@@ -73,6 +83,11 @@ export default defineConfig(
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],
     // They strip the colour codes (ESC [ … m) from the output of the tools they run.
     rules: { 'no-control-regex': 'off' },
+  },
+  // The service worker's own script, served beside the build.
+  {
+    files: ['src/**/*.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
   },
   // A test reads a reply as the server sent it and asserts its shape: typing it first would only
   // say again what the assertions say.
