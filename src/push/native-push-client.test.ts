@@ -3,7 +3,7 @@ import { Device } from '../platform/device';
 import { setupTestApp } from '../testing/setup';
 import { NEWS_CHANNEL, RIDE_REQUEST_CHANNEL } from './channels';
 import { NativePushClient, PUSH_PLUGIN, PushPlugin } from './native-push-client';
-import { PushNotification } from './push-client';
+import { PushNotification, toNotification } from './push-client';
 
 describe('NativePushClient', () => {
   let listeners: Record<string, (event: never) => void>;
@@ -61,6 +61,36 @@ describe('NativePushClient', () => {
       [false, { page: 'RequestsPage', id: '108' }],
     ]);
     expect(got.errors).toEqual(['no service']);
+  });
+
+  describe('hands the handler what the browser client gives it', () => {
+    // As the server sends a ride request: to the browser as JSON, through FCM with string values, through APNs as JSON.
+    const pageParams = {
+      page: 'RequestsPage',
+      id: '108',
+      project_id: 'zep-reference',
+      pageData: { booking_id_c: '108', source_c: 'Delhi', destination_c: 'Jaipur', price_per_km: '11', total_fare: '3091', distance: '281' },
+    };
+    const fcmData = { pageParams: JSON.stringify(pageParams) };
+    const cases: Array<[string, string, Record<string, unknown>]> = [
+      ['Android, in front', 'pushNotificationReceived', fcmData],
+      // A tap on the tray's notification: the plugin passes the launch intent's extras, the service's own among them.
+      [
+        'Android, tapped',
+        'pushNotificationActionPerformed',
+        { ...fcmData, 'google.sent_time': 1767772800000, 'google.ttl': 900, 'google.delivered_priority': 'high', 'google.original_priority': 'high', from: '123456789012', collapse_key: 'in.zep.driver' },
+      ],
+      ['iOS, in front', 'pushNotificationReceived', { aps: { alert: { body: 'New ride request from Delhi to Jaipur' } }, pageParams }],
+      ['iOS, tapped', 'pushNotificationActionPerformed', { aps: { alert: { body: 'New ride request from Delhi to Jaipur' } }, pageParams }],
+    ];
+    it.each(cases)('%s', async (_name, event, data) => {
+      await start();
+      const notification = { body: 'New ride request from Delhi to Jaipur', data };
+      listeners[event]((event === 'pushNotificationReceived' ? notification : { actionId: 'tap', notification }) as never);
+      const foreground = event === 'pushNotificationReceived';
+      expect(got.notes).toEqual([toNotification('New ride request from Delhi to Jaipur', { pageParams }, foreground)]);
+      expect(got.notes[0]!.additionalData).toEqual({ foreground, pageParams });
+    });
   });
 
   it('on Android makes both channels before it asks for permission and registers', async () => {

@@ -4,6 +4,34 @@ import { Device } from '../platform/device';
 import { CHANNELS } from './channels';
 import { PushClient, PushHandlers, toNotification } from './push-client';
 
+/**
+ * Keys the push services put beside the server's data: on Android a tapped notification's
+ * intent extras (google.*, gcm.*, from, collapse_key), on iOS the `aps` dictionary.
+ */
+const SERVICE_KEY = /^(?:google\.|gcm\.)|^(?:aps|from|collapse_key)$/;
+
+/**
+ * The server's `additionalData` from what the plugin hands over as `data`: FCM carries every
+ * value as a string (objects as JSON text), APNs keeps JSON objects; either way the handler gets
+ * what the browser client gives it.
+ */
+export function fromPushData(data: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (data === null || typeof data !== 'object') return out;
+  for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+    if (SERVICE_KEY.test(key)) continue;
+    out[key] = value;
+    if (typeof value === 'string' && /^\s*[[{]/.test(value)) {
+      try {
+        out[key] = JSON.parse(value);
+      } catch {
+        // a text that only looks like JSON stays a text
+      }
+    }
+  }
+  return out;
+}
+
 /** What the native client needs of the push plugin. */
 export type PushPlugin = Pick<typeof PushNotifications, 'checkPermissions' | 'requestPermissions' | 'addListener' | 'register' | 'createChannel'>;
 
@@ -44,9 +72,9 @@ export class NativePushClient implements PushClient {
       }
       await this.plugin.addListener('registration', (token) => handlers.registration(token.value));
       await this.plugin.addListener('registrationError', (err) => handlers.error(err.error));
-      await this.plugin.addListener('pushNotificationReceived', (n) => handlers.notification(toNotification(n.body ?? n.title, n.data, true)));
+      await this.plugin.addListener('pushNotificationReceived', (n) => handlers.notification(toNotification(n.body ?? n.title, fromPushData(n.data), true)));
       await this.plugin.addListener('pushNotificationActionPerformed', (action) =>
-        handlers.notification(toNotification(action.notification.body ?? action.notification.title, action.notification.data, false)),
+        handlers.notification(toNotification(action.notification.body ?? action.notification.title, fromPushData(action.notification.data), false)),
       );
       await this.plugin.register();
     } catch (err) {
