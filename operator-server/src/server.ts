@@ -31,13 +31,21 @@ if (process.argv.includes('--reset-only')) {
   process.exit(0);
 }
 
-const app = await buildApp(config);
+// A push sender whose key file is missing or unusable stops the start here, with the fault named.
+const app = await buildApp(config).catch((e: unknown) => {
+  if (e instanceof ConfigError) {
+    console.error(`[server] ${e.message}`);
+    process.exit(1);
+  }
+  throw e;
+});
 const address = await app.listen({ host: config.host, port: config.port });
 
 console.log(`[server] ZEP reference operator server at ${address}`);
 console.log(`[server] demo driver: ${DEMO.driverName}, phone ${DEMO.driverPhone}; vendor code ${DEMO.vendorCode}`);
 console.log('[server] verification codes are printed here, in this console');
 console.log(`[server] operator console: ${address}/console${operatorsOf(config).length > 0 ? ' (token required)' : ' (this machine only)'}`);
+console.log(`[server] push: ${app.push.describeSenders()}`);
 if (config.fixedCode) console.log('[server] test mode: every verification code is the fixed test code');
 if (config.sessions === 'optional') {
   console.log('[server] ZEP_SESSIONS=optional: commands without a session are carried out (and logged); set it back to "required" once every app sends one');
