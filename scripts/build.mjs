@@ -3,7 +3,7 @@
 // tag is written from the same settings.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
 
@@ -191,6 +191,14 @@ const html = built.replace(
 );
 writeFileSync(index, html);
 console.log(`Content-Security-Policy: ${csp}`);
+
+// The service worker's manifest lists every file with its hash. The compiler wrote it before
+// index.html got its head and the first-page script existed: written again now, or the worker
+// would find index.html changed and refuse the whole version.
+if (existsSync(join(outputPath, 'browser', 'ngsw-worker.js'))) {
+  const ngsw = spawnSync(process.execPath, ['node_modules/@angular/service-worker/ngsw-config.js', join(outputPath, 'browser'), 'ngsw-config.json', '/'], { stdio: 'inherit' });
+  if (ngsw.status !== 0) process.exit(ngsw.status ?? 1);
+}
 
 /**
  * Brotli and gzip files beside every text file of the build, for the server to send as they are:
