@@ -23,9 +23,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /**
  * A reference server of its own for one test worker (scripts/e2e-server.mjs: a fresh data folder,
  * the fixed verification code, the given build), ready once the console answers. A worker that
- * replaces a failed one gets the same port: the old server is waited out first.
+ * replaces a failed one gets the same port: the old server is waited out first. `env` adds
+ * settings of the server's own (the push senders' of a journey, say).
  */
-export async function startWorkerServer(port: number, appDir: string): Promise<WorkerServer> {
+export async function startWorkerServer(port: number, appDir: string, env: Record<string, string> = {}): Promise<WorkerServer> {
   const deadline = Date.now() + 60_000;
   while (!(await portIsFree(port))) {
     if (Date.now() > deadline) throw new Error(`port ${port} stays in use: set E2E_PORT / E2E_QUALITY_PORT to free ones`);
@@ -34,7 +35,7 @@ export async function startWorkerServer(port: number, appDir: string): Promise<W
   const log: string[] = [];
   const child: ChildProcess = spawn(process.execPath, ['scripts/e2e-server.mjs'], {
     cwd: root,
-    env: { ...process.env, E2E_PORT: String(port), ZEP_APP_DIR: appDir },
+    env: { ...process.env, ...env, E2E_PORT: String(port), ZEP_APP_DIR: appDir },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group: stopping it ends the server beneath it too.
     detached: true,
