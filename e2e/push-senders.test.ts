@@ -14,6 +14,8 @@ const FCM_TOKEN = 'cJ0rNeY2TqO:APA91bHk3mQ9vL2pX7sR4tW8yB1cD5eF0gH6jK3lM9nP2qS5u
  */
 const test = base.extend<Record<never, never>, { fcm: FcmStub; server: WorkerServer }>({
   fcm: [
+    // Playwright reads a fixture's needs from its first argument's pattern; this one needs none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'zep-e2e-fcm-'));
       const stub = await startFcmStub(dir);
