@@ -37,8 +37,8 @@ describe('named operators and the audit log', () => {
     const log = (await asOperator(t.app, ASHA, 'GET', 'audit')).body;
     expect(log.total).toBe(2);
     expect(log.items).toEqual([
-      expect.objectContaining({ operator: 'vikram', action: 'cancel-booking', record: 'booking ZEP1103', outcome: 'refused (409): The booking is cancelled already.', at: t.clock.ms - 1000 }),
-      expect.objectContaining({ operator: 'asha', action: 'cancel-booking', record: 'booking ZEP1103', summary: 'Cancelled a booking', outcome: 'done', at: t.clock.ms - 2000 }),
+      expect.objectContaining({ operator: 'vikram', action: 'cancel-booking', record: `booking ZEP1103 of driver ${DEMO.driverName} (${DEMO.driverId})`, outcome: 'refused (409): The booking is cancelled already.', at: t.clock.ms - 1000 }),
+      expect.objectContaining({ operator: 'asha', action: 'cancel-booking', record: `booking ZEP1103 of driver ${DEMO.driverName} (${DEMO.driverId})`, summary: 'Cancelled a booking', outcome: 'done', at: t.clock.ms - 2000 }),
     ]);
     expect((await asOperator(t.app, ASHA, 'GET', 'audit?q=vikram')).body.items.map((a: { operator: string }) => a.operator)).toEqual(['vikram']);
     expect((await asOperator(t.app, ASHA, 'GET', 'audit?q=refused')).body.total).toBe(1);

@@ -40,9 +40,14 @@ const ACTION_WORDS: Record<string, string> = {
 const NOT_LOGGED = new Set(['events/ticket']);
 const MAX_DETAIL = 600;
 
+/** A booking by its number, with the driver who holds it or was offered it, so his page lists it too. */
 function bookingName(st: Statements, id: unknown): string {
-  const b = st.get<{ vendor_booking_id: string }>('SELECT vendor_booking_id FROM bookings WHERE id = ?', Number(id));
-  return b ? `booking ZEP${b.vendor_booking_id}` : `booking ${String(id)}`;
+  const b = st.get<{ vendor_booking_id: string; driver: number | null }>(
+    'SELECT vendor_booking_id, coalesce(driver_id, offered_driver_id) AS driver FROM bookings WHERE id = ?',
+    Number(id),
+  );
+  if (!b) return `booking ${String(id)}`;
+  return b.driver === null ? `booking ZEP${b.vendor_booking_id}` : `booking ZEP${b.vendor_booking_id} of ${driverName(st, b.driver)}`;
 }
 
 function driverName(st: Statements, id: unknown): string {
@@ -59,8 +64,10 @@ export function recordOf(st: Statements, action: string, body: Record<string, un
     const doc = st.get<{ type: string; driver_id: number }>('SELECT type, driver_id FROM documents WHERE id = ?', Number(body.doc_id));
     parts.push(doc ? `document ${String(body.doc_id)} (${doc.type}) of ${driverName(st, doc.driver_id)}` : `document ${String(body.doc_id)}`);
   }
-  if (Array.isArray(body.driver_ids)) parts.push(...body.driver_ids.map((id) => driverName(st, id)));
-  else if (body.driver_id !== undefined) parts.push(driverName(st, body.driver_id));
+  const named = parts.join(' ');
+  const drivers = Array.isArray(body.driver_ids) ? body.driver_ids : body.driver_id !== undefined ? [body.driver_id] : [];
+  // An offer to a driver names him once, even where the booking already did.
+  for (const id of drivers) if (!named.includes(`(${String(id)})`)) parts.push(driverName(st, id));
   return parts.join(', ') || '—';
 }
 

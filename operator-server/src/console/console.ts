@@ -4,107 +4,12 @@
 // act on in a side panel, and the server's changes through its event stream. Compiled by the
 // server (esbuild) and served as /console/console.js.
 
-type Json = Record<string, any>;
-
-interface ListPage {
-  items: Json[];
-  total: number;
-  page: number;
-  per_page: number;
-  pages: number;
-}
-
-interface ApiResult {
-  ok: boolean;
-  status: number;
-  body: any;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Talking to the server
-
-const tokenInput = document.getElementById('token') as HTMLInputElement;
-tokenInput.value = sessionStorage.getItem('zep-operator-token') ?? '';
-
-function headers(json: boolean): Record<string, string> {
-  const h: Record<string, string> = json ? { 'Content-Type': 'application/json' } : {};
-  if (tokenInput.value !== '') h['Authorization'] = `Bearer ${tokenInput.value}`;
-  return h;
-}
-
-async function api(path: string, body?: unknown): Promise<ApiResult> {
-  try {
-    const res = await fetch(`/console/api/${path}`, body === undefined
-      ? { headers: headers(false) }
-      : { method: 'POST', headers: headers(true), body: JSON.stringify(body) });
-    const text = await res.text();
-    let parsed: unknown = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // not JSON: kept as text
-    }
-    return { ok: res.ok, status: res.status, body: parsed };
-  } catch {
-    return { ok: false, status: 0, body: { error: 'The server cannot be reached. Is it running?' } };
-  }
-}
-
-function errorText(r: ApiResult): string {
-  if (r.body && typeof r.body === 'object' && typeof r.body.error === 'string') return r.body.error;
-  if (r.status === 404) return 'The server does not offer this yet.';
-  return `The server answered ${r.status}.`;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Small DOM helpers
-
-type Child = Node | string | null | undefined | false;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string | boolean | undefined> = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (v === undefined || v === false) continue;
-    if (k === 'class') el.className = String(v);
-    else el.setAttribute(k, v === true ? '' : v);
-  }
-  for (const c of children) if (c !== null && c !== undefined && c !== false) el.append(c);
-  return el;
-}
-
-function hidden(text: string): HTMLSpanElement {
-  return h('span', { class: 'sr-only' }, text);
-}
-
-function when(value: unknown): string {
-  if (typeof value === 'number') return new Date(value).toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short' });
-  if (typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value)) {
-    const d = new Date(value.replace(' ', 'T'));
-    return Number.isNaN(d.getTime()) ? value : d.toLocaleString('en-IN', { dateStyle: 'medium', timeStyle: 'short' });
-  }
-  return value === null || value === undefined || value === '' ? '—' : String(value);
-}
-
-function rupees(amount: unknown): string {
-  return `₹${String(amount ?? '0')}`;
-}
-
-const DOCUMENT_NAMES: Record<string, string> = { aadhar: 'Aadhaar card', licence: 'driving licence' };
-const docName = (type: string) => DOCUMENT_NAMES[type] ?? type;
-
-/** What happened to the push that went with an action, in words. */
-function pushWords(body: Json): string {
-  switch (body.outcome) {
-    case 'delivered':
-      return 'The push reached the driver’s app.';
-    case 'queued':
-      return 'The push is waiting: the driver’s app is not connected now and gets it when it connects.';
-    case 'no-registration':
-      return 'No push was sent: the driver’s app has not registered for pushes. The notification waits in the app’s list.';
-    default:
-      return '';
-  }
-}
+import { auditView } from './audit-view.js';
+import { forgetDriver, showDriver, shownDriver } from './driver-panel.js';
+import type { DriverPageActions } from './driver-panel.js';
+import { api, badge, docName, errorText, h, hidden, pushWords, rupees, tokenInput, when } from './kit.js';
+import { reportTools, reportView } from './report-view.js';
+import type { Action, ApiResult, Child, Field, Json, ListPage, ListView } from './kit.js';
 
 // ---------------------------------------------------------------------------------------------
 // Confirmation for destructive actions
@@ -133,41 +38,17 @@ function confirmAction(title: string, text: string, yes: string): Promise<boolea
 // ---------------------------------------------------------------------------------------------
 // The action panel: one form at a time, named for the row it acts on
 
-interface Field {
-  name: string;
-  label: string;
-  /** `checkboxes`: several of the options, read as their values joined by commas. */
-  type?: 'text' | 'textarea' | 'select' | 'checkboxes' | 'number' | 'datetime-local';
-  required?: boolean;
-  value?: string;
-  placeholder?: string;
-  hint?: string;
-  options?: Array<[string, string]>;
-  /** Loaded when the form opens (a list of drivers, say). */
-  loadOptions?: () => Promise<Array<[string, string]>>;
-}
-
-interface Action {
-  title: string;
-  /** What the form acts on, shown above its fields. */
-  about?: Node | string;
-  fields?: Field[];
-  submit: string;
-  /** Destructive actions ask first. */
-  confirm?: (values: Record<string, string>) => { title: string; text: string; yes: string };
-  run: (values: Record<string, string>) => Promise<ApiResult>;
-  /** The result in words; the push outcome is added when the reply has one. */
-  success: (body: any, values: Record<string, string>) => string;
-  destructive?: boolean;
-}
 
 const panel = document.getElementById('action') as HTMLElement;
 const panelTitle = document.getElementById('action-title')!;
 const panelBody = document.getElementById('action-body')!;
 let returnFocus: HTMLElement | null = null;
 
+const layout = document.querySelector<HTMLElement>('.layout')!;
+
 function closeAction(): void {
   panel.hidden = true;
+  layout.classList.remove('reviewing');
   panelBody.replaceChildren();
   // A live refresh may have drawn the row again: its button is found by its key then.
   const key = returnFocus?.dataset.key;
@@ -182,7 +63,8 @@ function openAction(action: Action, opener?: HTMLElement): void {
   returnFocus = opener ?? null;
   panel.hidden = false;
   panelTitle.textContent = action.title;
-  const form = h('form', { novalidate: true, class: action.destructive ? 'destructive' : undefined });
+  layout.classList.toggle('reviewing', action.wide === true);
+  const form = h('form', { novalidate: true, class: [action.destructive ? 'destructive' : '', action.wide ? 'wide' : ''].join(' ').trim() || undefined });
   const result = h('p', { class: 'result', role: 'status', tabindex: '-1', 'aria-live': 'polite' });
   if (action.about) form.append(h('div', { class: 'about' }, action.about));
 
@@ -258,7 +140,12 @@ function openAction(action: Action, opener?: HTMLElement): void {
   }
 
   const submit = h('button', { type: 'submit', class: action.destructive ? 'danger' : undefined }, action.submit);
-  form.append(h('div', { class: 'buttons' }, submit), result);
+  const others = (action.others ?? []).map((o) => {
+    const b = h('button', { type: 'button', class: o.danger ? 'danger other' : 'secondary other' }, o.label);
+    b.addEventListener('click', () => openAction(o.action(), returnFocus ?? undefined));
+    return b;
+  });
+  form.append(h('div', { class: 'buttons' }, submit, ...others), result);
 
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
@@ -356,27 +243,25 @@ function newRideAction(driverId?: string): Action {
 // ---------------------------------------------------------------------------------------------
 // The lists
 
-interface Column {
-  label: string;
-  cell: (row: Json) => Child | Child[];
+
+/** A driver's name that opens his page. */
+function driverLink(id: string, name: string): HTMLButtonElement {
+  return h('button', { type: 'button', class: 'link strong', 'data-open-driver': id, 'data-key': `driver-link:${id}` }, name, hidden(': open his page'));
 }
 
-interface ListView {
-  key: string;
-  title: string;
-  noun: [string, string];
-  filters?: { label: string; options: Array<[string, string]> };
-  route: (filter: string) => string;
-  /** The filter whose total the tab shows, and the word after it. */
-  countFilter?: string;
-  countWord: string;
-  columns: Column[];
-  actions: (row: Json, filter: string) => Array<{ label: string; context: string; action: () => Action; danger?: boolean }>;
-  empty: string;
+/** "4 min", "1 h 5 min": how long, for the ages and ends of requests. */
+function duration(ms: number): string {
+  const minutes = Math.max(0, Math.round(ms / 60_000));
+  if (minutes < 1) return 'under a minute';
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h${minutes % 60 === 0 ? '' : ` ${minutes % 60} min`}`;
 }
 
-function badge(text: string, kind: string): HTMLSpanElement {
-  return h('span', { class: `badge ${kind}` }, text);
+/** Ages and ends are the server's (its clock may differ from this one's). */
+function expiryCell(b: Json): Child[] {
+  const left = b.expires_at - b.offered_at - b.age_ms;
+  const soon = left < 3 * 60_000;
+  return [left <= 0 ? badge('ending now', 'bad') : badge(`in ${duration(left)}`, soon ? 'warn' : 'plain'), h('br'), h('span', { class: 'muted' }, when(b.expires_at))];
 }
 
 const VIEWS: ListView[] = [
@@ -390,7 +275,7 @@ const VIEWS: ListView[] = [
     countWord: 'available',
     empty: 'No driver matches.',
     columns: [
-      { label: 'Driver', cell: (d) => [h('strong', {}, d.name), h('br'), h('span', { class: 'muted' }, d.phone ?? '')] },
+      { label: 'Driver', cell: (d) => [driverLink(d.id, d.name), h('br'), h('span', { class: 'muted' }, d.phone ?? '')] },
       { label: 'City', cell: (d) => d.city || '—' },
       { label: 'Availability', cell: (d) => (d.removed ? badge('Removed', 'bad') : d.available ? badge('Available', 'good') : badge('Not available', 'plain')) },
       {
@@ -416,12 +301,22 @@ const VIEWS: ListView[] = [
   {
     key: 'requests',
     title: 'Open ride requests',
-    noun: ['open request', 'open requests'],
-    route: () => 'list/requests',
+    noun: ['request', 'requests'],
+    filters: { label: 'Show', options: [['open', 'Open to drivers'], ['expired', 'Ended unanswered']] },
+    route: (f) => `list/requests?state=${f}`,
+    countFilter: 'open',
     countWord: 'open',
-    empty: 'No open request matches.',
+    empty: 'No request matches.',
     columns: [
       { label: 'Request', cell: (b) => h('strong', {}, b.booking_number) },
+      {
+        label: 'Offered',
+        cell: (b) => [h('span', {}, `${duration(b.age_ms)} ago`), h('br'), h('span', { class: 'muted' }, when(b.offered_at))],
+      },
+      {
+        label: 'Ends',
+        cell: (b) => (b.expired ? badge('ended unanswered', 'bad') : expiryCell(b)),
+      },
       { label: 'Route', cell: (b) => `${b.source} → ${b.destination}` },
       { label: 'Pickup', cell: (b) => when(b.journey_date) },
       { label: 'Fare', cell: (b) => `${rupees(b.fare)}${b.payment_mode ? ` · ${b.payment_mode}` : ''}` },
@@ -429,7 +324,7 @@ const VIEWS: ListView[] = [
       { label: 'Turned down by', cell: (b) => b.turned_down_by || '—' },
     ],
     actions: (b) => [
-      { label: 'Offer to a driver', context: ` ${b.booking_number}`, action: () => offerRequestAction(b) },
+      { label: b.expired ? 'Offer again' : 'Offer to a driver', context: ` ${b.booking_number}`, action: () => offerRequestAction(b) },
       { label: 'Cancel', context: ` ${b.booking_number}`, danger: true, action: () => cancelAction(b) },
     ],
   },
@@ -446,7 +341,7 @@ const VIEWS: ListView[] = [
       { label: 'Booking', cell: (b) => [h('strong', {}, b.booking_number), h('br'), h('span', { class: 'muted' }, `${b.source} → ${b.destination}`)] },
       { label: 'Pickup', cell: (b) => when(b.journey_date) },
       { label: 'State', cell: (b) => badge(b.state + (b.cancelled_by ? ` by ${b.cancelled_by}` : ''), b.state === 'cancelled' ? 'bad' : b.state === 'completed' ? 'good' : 'plain') },
-      { label: 'Driver', cell: (b) => b.driver?.name ?? '—' },
+      { label: 'Driver', cell: (b) => (b.driver ? driverLink(b.driver.id, b.driver.name) : '—') },
       { label: 'Customer', cell: (b) => [b.customer_name || '—', h('br'), h('span', { class: 'muted' }, b.customer_phone ?? '')] },
       { label: 'Payment', cell: (b) => `${rupees(b.fare)} · ${b.payment_mode || 'mode not chosen'} · ${b.paid ? 'settled' : 'not settled'}` },
       { label: 'Margin', cell: (b) => `${rupees(b.margin_money)} ${b.margin_money_status}` },
@@ -474,7 +369,7 @@ const VIEWS: ListView[] = [
         label: 'Picture',
         cell: (x) => (x.picture ? h('img', { src: x.picture, alt: `${x.driver.name}'s ${docName(x.type)}`, class: 'thumb', loading: 'lazy' }) : 'no picture'),
       },
-      { label: 'Driver', cell: (x) => h('strong', {}, x.driver.name) },
+      { label: 'Driver', cell: (x) => driverLink(x.driver.id, x.driver.name) },
       { label: 'Document', cell: (x) => [docName(x.type), h('br'), h('span', { class: 'muted' }, x.number)] },
       {
         label: 'State',
@@ -487,6 +382,7 @@ const VIEWS: ListView[] = [
     ],
     // A decision can be changed: the other one stays on offer.
     actions: (x) => [
+      { label: 'Review', context: ` ${x.driver.name}'s ${docName(x.type)}`, action: () => reviewAction(x) },
       ...(x.state === 'approved' ? [] : [{ label: 'Approve', context: ` ${x.driver.name}'s ${docName(x.type)}`, action: () => documentAction(x, 'approve') }]),
       ...(x.state === 'rejected' ? [] : [{ label: 'Reject', context: ` ${x.driver.name}'s ${docName(x.type)}`, danger: true, action: () => documentAction(x, 'reject') }]),
     ],
@@ -502,7 +398,7 @@ const VIEWS: ListView[] = [
     empty: 'No margin payment matches.',
     columns: [
       { label: 'Booking', cell: (p) => h('strong', {}, p.booking_number) },
-      { label: 'Driver', cell: (p) => p.driver_name },
+      { label: 'Driver', cell: (p) => driverLink(p.driver_id, p.driver_name) },
       { label: 'Margin money', cell: (p) => rupees(p.margin_money) },
       { label: 'Transaction', cell: (p) => p.transition_id || '—' },
       { label: 'Claimed', cell: (p) => when(p.claimed_at) },
@@ -543,6 +439,8 @@ const VIEWS: ListView[] = [
     ],
     actions: (r) => (r.state === 'pending' ? [{ label: 'Assign a vehicle', context: ` to ${r.driver.name}`, action: () => assignAction(r) }] : []),
   },
+  reportView,
+  auditView,
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -639,16 +537,60 @@ function rateAction(b: Json): Action {
   };
 }
 
-function documentAction(x: Json, decision: 'approve' | 'reject'): Action {
+function documentAbout(x: Json): HTMLElement {
   const what = `${x.driver.name}'s ${docName(x.type)}`;
-  const about = h('div', {},
-    x.picture ? h('img', { src: x.picture, alt: `${what}, number ${x.number}`, class: 'picture' }) : h('p', {}, 'The picture is not on this server.'),
-    h('p', {}, `${docName(x.type)} number ${x.number}.`),
+  const state = x.state === 'waiting' ? (x.checked ? 'checked, waiting for a decision' : 'waiting, not checked yet') : x.state;
+  return h('div', { class: 'review' },
+    x.picture
+      ? h('a', { href: x.picture, target: '_blank', rel: 'noopener', class: 'picture-link' },
+          h('img', { src: x.picture, alt: `${what}, number ${x.number}`, class: 'picture large' }),
+          h('span', { class: 'muted' }, 'Open the picture at full size (new tab)'))
+      : h('p', {}, 'The picture is not on this server.'),
+    h('p', {}, `${docName(x.type)} number `, h('strong', {}, x.number), '. ', badge(state, x.state === 'approved' ? 'good' : x.state === 'rejected' ? 'bad' : 'warn')),
+    x.rejection_reason ? h('p', { class: 'muted' }, `Rejected: ${x.rejection_reason}`) : null,
   );
+}
+
+/** The decisions on a document other than `but`, offered beside its buttons. */
+function otherDecisions(x: Json, but: 'check' | 'approve' | 'reject' | null): NonNullable<Action['others']> {
+  const all: Array<['check' | 'approve' | 'reject', string, boolean]> = [['approve', 'Approve…', false], ['reject', 'Reject…', true], ['check', 'Mark as checked…', false]];
+  return all
+    .filter(([d]) => d !== but && !(d === 'check' && (x.checked || x.state !== 'waiting')) && !(d === 'approve' && x.state === 'approved') && !(d === 'reject' && x.state === 'rejected'))
+    .map(([d, label, danger]) => ({ label, danger, action: () => documentAction(x, d) }));
+}
+
+/** The picture large, with every decision beside it. */
+function reviewAction(x: Json): Action {
+  const what = `${x.driver.name}'s ${docName(x.type)}`;
+  const [first, ...rest] = otherDecisions(x, null);
+  if (!first) {
+    return { title: `Review ${what}`, about: documentAbout(x), wide: true, submit: 'Close', run: async () => ({ ok: true, status: 200, body: {} }), success: () => 'Nothing to decide: this document is decided.' };
+  }
+  const next = first.action();
+  return { ...next, title: `Review ${what}`, others: rest };
+}
+
+function documentAction(x: Json, decision: 'check' | 'approve' | 'reject'): Action {
+  const what = `${x.driver.name}'s ${docName(x.type)}`;
+  const about = documentAbout(x);
+  const others = otherDecisions(x, decision);
+  if (decision === 'check') {
+    return {
+      title: `Mark ${what} as checked`,
+      about,
+      wide: true,
+      others,
+      submit: 'Mark as checked',
+      run: () => api('document', { doc_id: x.id, action: 'check' }),
+      success: () => `${what} is marked as checked; approve or reject it once you are sure. ${x.driver.name} is told.`,
+    };
+  }
   if (decision === 'approve') {
     return {
       title: `Approve ${what}`,
       about,
+      wide: true,
+      others,
       submit: 'Approve',
       run: () => api('document', { doc_id: x.id, action: 'approve' }),
       success: () => `${what} is approved; ${x.driver.name} is told.`,
@@ -657,6 +599,8 @@ function documentAction(x: Json, decision: 'approve' | 'reject'): Action {
   return {
     title: `Reject ${what}`,
     about,
+    wide: true,
+    others,
     fields: [{ name: 'reason', label: 'Reason', type: 'textarea', required: true, hint: 'The driver reads this on the document’s status.' }],
     submit: 'Reject',
     destructive: true,
@@ -737,8 +681,56 @@ tabs.addEventListener('keydown', (event) => {
   document.getElementById(`tab-${VIEWS[next]!.key}`)!.focus();
 });
 
+const listPanel = document.getElementById('list-panel')!;
+const driverPage = document.getElementById('driver-page')!;
+const reportToolsBox = reportTools(
+  () => state.get('reports')!.q,
+  () => {
+    state.get('reports')!.page = 1;
+    void load();
+  },
+  (text) => {
+    listStatus.textContent = text;
+  },
+);
+reportToolsBox.hidden = true;
+document.getElementById('search-form')!.append(reportToolsBox);
+
+const driverActions: DriverPageActions = {
+  open: (action, opener) => openAction(action, opener),
+  notify: (d) => notifyAction(d),
+  offerRide: (id) => newRideAction(id),
+  signOut: (d) => signOutAction(d),
+  remove: (d) => removeDriverAction(d),
+  reviewDocument: (x) => reviewAction(x),
+  payment: (p, decision) => paymentAction(p, decision),
+};
+
+/** The page of one driver in place of the lists; the tabs and Back return to them. */
+function openDriver(id: string, fromUser: boolean): void {
+  listPanel.hidden = true;
+  driverPage.hidden = false;
+  const back = h('button', { type: 'button', class: 'secondary back' }, `← Back to ${current.title}`);
+  back.addEventListener('click', () => select(current.key, true));
+  const body = h('div', { id: 'driver-body' });
+  driverPage.replaceChildren(back, body);
+  if (fromUser) history.replaceState(null, '', `#driver/${id}`);
+  void showDriver(body, id, driverActions);
+}
+
+function refreshDriver(): void {
+  const id = shownDriver();
+  const body = document.getElementById('driver-body');
+  if (id !== null && body && !driverPage.hidden) void showDriver(body, id, driverActions, true);
+}
+
 function select(key: string, fromUser: boolean): void {
+  forgetDriver();
+  driverPage.hidden = true;
+  driverPage.replaceChildren();
+  listPanel.hidden = false;
   current = VIEWS.find((v) => v.key === key) ?? VIEWS[0]!;
+  reportToolsBox.hidden = current.key !== 'reports';
   for (const tab of tabs.querySelectorAll<HTMLButtonElement>('[role=tab]')) {
     const on = tab.dataset.view === current.key;
     tab.setAttribute('aria-selected', String(on));
@@ -817,7 +809,7 @@ function render(view: ListView, page: ListPage, filter: string): void {
   // A live refresh keeps the operator's place: focus goes back to the same button.
   const focused = document.activeElement instanceof HTMLElement && table.contains(document.activeElement) ? document.activeElement.dataset.key : undefined;
   // Explicit roles: the cards of a narrow screen are tables still.
-  const headRow = h('tr', { role: 'row' }, ...view.columns.map((c) => h('th', { scope: 'col', role: 'columnheader' }, c.label)), h('th', { scope: 'col', role: 'columnheader' }, 'Actions'));
+  const headRow = h('tr', { role: 'row' }, ...view.columns.map((c) => h('th', { scope: 'col', role: 'columnheader' }, c.label)), view.readOnly ? null : h('th', { scope: 'col', role: 'columnheader' }, 'Actions'));
   const body = h('tbody', { role: 'rowgroup' });
   for (const row of page.items) {
     const rowId = String(row.id ?? row.booking_id);
@@ -833,12 +825,14 @@ function render(view: ListView, page: ListPage, filter: string): void {
       button.addEventListener('click', () => openAction(a.action(), button));
       cell.append(button);
     }
-    tr.append(cell);
+    if (!view.readOnly) tr.append(cell);
     body.append(tr);
   }
   table.replaceChildren(h('caption', { class: 'sr-only' }, view.title), h('thead', { role: 'rowgroup' }, headRow), body);
   const [one, many] = view.noun;
   listStatus.textContent = page.total === 0 ? view.empty : `${page.total} ${page.total === 1 ? one : many}${page.pages > 1 ? `, page ${page.page} of ${page.pages}` : ''}.`;
+  const summary = view.summary?.(page as unknown as Json) ?? '';
+  if (summary !== '') listStatus.textContent += ` ${summary}`;
   pager.replaceChildren();
   if (page.pages > 1) {
     const go = (to: number) => () => {
@@ -850,6 +844,9 @@ function render(view: ListView, page: ListPage, filter: string): void {
     prev.addEventListener('click', go(page.page - 1));
     next.addEventListener('click', go(page.page + 1));
     pager.append(prev, h('span', {}, `Page ${page.page} of ${page.pages}`), next);
+  }
+  for (const b of table.querySelectorAll<HTMLButtonElement>('[data-open-driver]')) {
+    b.addEventListener('click', () => openDriver(b.dataset.openDriver!, true));
   }
   for (const b of table.querySelectorAll<HTMLButtonElement>('[data-show-documents]')) {
     b.addEventListener('click', () => {
@@ -865,7 +862,7 @@ function render(view: ListView, page: ListPage, filter: string): void {
 
 async function refreshCounts(): Promise<void> {
   await Promise.all(
-    VIEWS.map(async (view) => {
+    VIEWS.filter((view) => !view.noCount).map(async (view) => {
       const r = await api(`${query(view, { q: '', filter: view.countFilter ?? '', page: 1 })}&per_page=1`);
       const el = document.getElementById(`count-${view.key}`)!;
       el.textContent = r.ok ? `${(r.body as ListPage).total} ${view.countWord}` : '';
@@ -874,8 +871,14 @@ async function refreshCounts(): Promise<void> {
 }
 
 async function refreshAll(): Promise<void> {
+  refreshDriver();
   await Promise.all([load(true), refreshCounts()]);
 }
+
+// Ages and ends of requests move with the clock: the list is drawn again while it is shown.
+window.setInterval(() => {
+  if (current.key === 'requests' && driverPage.hidden && document.visibilityState === 'visible') void load(true);
+}, 30_000);
 
 // ---------------------------------------------------------------------------------------------
 // Live changes
@@ -915,6 +918,7 @@ async function connect(): Promise<void> {
     for (const m of change.messages) note(m);
     void refreshCounts();
     if (change.lists.includes(current.key)) void load(true);
+    if (change.lists.length > 0) refreshDriver();
   });
   es.addEventListener('error', () => {
     if (es.readyState === EventSource.CLOSED) {
@@ -962,6 +966,18 @@ document.getElementById('reset')!.addEventListener('click', (event) =>
 
 const start = VIEWS.find((v) => `#${v.key}` === location.hash)?.key ?? VIEWS[0]!.key;
 select(start, false);
+const driverInHash = /^#driver\/(\d{1,15})$/.exec(location.hash);
+if (driverInHash) openDriver(driverInHash[1]!, false);
+// An address typed or pasted (a driver's page sent by a colleague) opens what it names.
+window.addEventListener('hashchange', () => {
+  const driver = /^#driver\/(\d{1,15})$/.exec(location.hash);
+  if (driver) {
+    if (shownDriver() !== driver[1]) openDriver(driver[1]!, false);
+    return;
+  }
+  const view = VIEWS.find((v) => `#${v.key}` === location.hash);
+  if (view && (view !== current || !driverPage.hidden)) select(view.key, false);
+});
 void refreshCounts();
 void offerReset();
 void connect();

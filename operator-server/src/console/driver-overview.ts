@@ -44,9 +44,11 @@ function activityOf(ctx: CommandContext, driverId: number): Activity[] {
   for (const d of st.all<{ created_at: number; type: string }>('SELECT created_at, type FROM documents WHERE driver_id = ?', driverId)) {
     out.push({ at: d.created_at, what: `Uploaded the ${d.type === 'aadhar' ? 'Aadhaar card' : 'driving licence'}` });
   }
-  for (const t of st.all<{ created_at: number; from_location: string; to_location: string }>(
-    'SELECT created_at, from_location, to_location FROM kq_location WHERE driver_id = ?', driverId,
-  )) out.push({ at: t.created_at, what: `Offered a trip from ${t.from_location} to ${t.to_location}` });
+  for (const t of st.all<{ created_at: number; source: string | null; destination: string | null }>(
+    `SELECT k.created_at, s.name AS source, d.name AS destination FROM kq_location k
+     LEFT JOIN cities s ON s.id = k.source_city_id LEFT JOIN cities d ON d.id = k.destination_city_id WHERE k.driver_id = ?`,
+    driverId,
+  )) out.push({ at: t.created_at, what: `Offered a trip from ${t.source ?? 'a city'} to ${t.destination ?? 'a city'}` });
   for (const v of st.all<{ created_at: number }>('SELECT created_at FROM vehicle_requests WHERE driver_id = ?', driverId)) {
     out.push({ at: v.created_at, what: 'Asked for a vehicle' });
   }
