@@ -1,14 +1,16 @@
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { addressKey } from './api/client.js';
 import { HttpError } from './api/errors.js';
 import { replyCachePlugin } from './api/reply-cache.js';
 import { AJV_OPTIONS, schemaError } from './api/schemas.js';
 import { DEFAULT_BODY_LIMIT, commandsPlugin } from './commands/endpoint.js';
-import { makeConfig } from './config.js';
+import { isLoopbackHost, makeConfig } from './config.js';
 import type { Config, ConfigInput } from './config.js';
 import { offerExpiryPlugin } from './console/offers.js';
 import { consolePlugin } from './console/routes.js';
@@ -42,6 +44,43 @@ const DATA_HEADERS = {
   'Content-Security-Policy': DATA_CSP,
   'X-Content-Type-Options': 'nosniff',
 };
+
+/** Long enough for the largest body at the slowest pace we wait for; the socket goes after that. */
+export const REQUEST_TIMEOUT_MS = 8 * 60 * 1000;
+
+/**
+ * A refusal of a flood (429, 503) or of an event stream ends the connection with it: a kept-alive
+ * socket would hold one of the process's descriptors for nothing.
+ */
+function closesConnection(url: string, status: number): boolean {
+  if (status === 429 || status === 503) return true;
+  return status >= 400 && (url.startsWith('/push/events') || url.startsWith('/console/api/events'));
+}
+
+/**
+ * Open connections per address are capped; one over the cap is closed at once, before any
+ * request is read. Not behind a proxy (every connection is the proxy's), not from this machine.
+ */
+function capConnectionsPerAddress(app: FastifyInstance, config: Config): void {
+  if (config.trustProxy !== false) return;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (isLoopbackHost(address)) return;
+    const key = addressKey(address);
+    const n = (open.get(key) ?? 0) + 1;
+    if (n > config.limits.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, n);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
 
 function isJson(contentType: unknown): boolean {
   return typeof contentType === 'string' && contentType.startsWith('application/json');
@@ -110,12 +149,16 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
     return503OnClosing: false,
     ajv: AJV_OPTIONS,
     schemaErrorFormatter: schemaError,
+    // The whole request, headers and body, within this (a slow large body is cut off sooner).
+    requestTimeout: REQUEST_TIMEOUT_MS,
   });
   app.decorate('config', config);
+  capConnectionsPerAddress(app, config);
 
   // With a callback rather than a promise: this runs on every reply.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(isJson(reply.getHeader('content-type')) ? DATA_HEADERS : SECURITY_HEADERS);
+    if (closesConnection(request.url, reply.statusCode)) reply.header('Connection', 'close');
     done(null, payload);
   });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, createReadStream, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { TooManyRequests, UnsupportedMediaType } from './api/errors.js';
@@ -24,6 +24,19 @@ export function decodeJpegDataUrl(dataUrl: string): Buffer {
   return bytes;
 }
 
+/**
+ * Drivers' documents and faces: the folder is the server's user's alone (0700), each picture
+ * readable by him alone (0600), whatever the umask made of them. Re-applied at every start.
+ */
+export function makePrivateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+export function makePrivateFile(path: string): void {
+  chmodSync(path, 0o600);
+}
+
 /** Stored pictures: files named by the server in one folder, recorded in the database. */
 export class Uploads {
   constructor(
@@ -32,9 +45,9 @@ export class Uploads {
   ) {}
 
   store(kind: string, bytes: Buffer, now: number, driverId: number | null = null): string {
-    mkdirSync(this.dir, { recursive: true });
+    makePrivateFolder(this.dir);
     const file = `${randomBytes(16).toString('hex')}.jpg`;
-    writeFileSync(join(this.dir, file), bytes, { flag: 'wx', mode: 0o640 });
+    writeFileSync(join(this.dir, file), bytes, { flag: 'wx', mode: 0o600 });
     this.st.run('INSERT INTO uploads (file, kind, bytes, created_at, driver_id) VALUES (?, ?, ?, ?, ?)', file, kind, bytes.length, now, driverId);
     return file;
   }
@@ -68,6 +81,11 @@ declare module 'fastify' {
 export const uploadsPlugin = definePlugin({ name: 'zep-uploads', decorators: ['config'], dependencies: ['zep-database'] }, async (app: FastifyInstance) => {
   const uploads = new Uploads(join(app.config.dataDir, 'uploads'), app.statements);
   app.decorate('uploads', uploads);
+  // Folders and pictures of earlier versions were readable by every user of the machine.
+  if (existsSync(uploads.dir)) {
+    makePrivateFolder(uploads.dir);
+    for (const file of readdirSync(uploads.dir)) makePrivateFile(join(uploads.dir, file));
+  }
 
   app.get('/uploads/:file', async (request, reply) => {
     const { file } = request.params as { file: string };

@@ -107,13 +107,19 @@ describe('bad input', () => {
       fc.asyncProperty(fc.string({ unit: 'binary', maxLength: 200 }), async (other) => {
         const reason_c = JSON.stringify({ other });
         await send(app, 'reject_booking', { cancel_by_user_c: 'driver', cancel_by_c: DEMO.secondDriverId, booking_id: DEMO.bookings.live, reason_c });
-        const [record] = (await send(app, 'fetch_booking_by_id', { booking_id: DEMO.bookings.live })).body;
+        // Read by the driver who turned it down: the reason is his to see.
+        const [record] = (await send(app, 'fetch_booking_by_id', { booking_id: DEMO.bookings.live }, { as: DEMO.secondDriverId })).body;
         expect(record.reason_c).toBe(reason_c);
       }),
       { numRuns: 100 },
     );
-    const long = JSON.stringify({ other: '€'.repeat(10_000) });
+    // As long as a reason may be, and kept whole; one character more is refused, never cut.
+    const long = JSON.stringify({ other: '€'.repeat(1000) });
     await send(app, 'reject_booking', { cancel_by_user_c: 'driver', cancel_by_c: DEMO.secondDriverId, booking_id: DEMO.bookings.live, reason_c: long });
+    expect((await consoleGet(app, `booking/${DEMO.bookings.live}`)).rejections.at(-1).reason).toBe(long);
+    const tooLong = JSON.stringify({ other: '€'.repeat(1001) });
+    const refused = await send(app, 'reject_booking', { cancel_by_user_c: 'driver', cancel_by_c: DEMO.secondDriverId, booking_id: DEMO.bookings.live, reason_c: tooLong });
+    expect(refused).toEqual({ status: 400, body: { error: expect.stringContaining('too long') } });
     expect((await consoleGet(app, `booking/${DEMO.bookings.live}`)).rejections.at(-1).reason).toBe(long);
   });
 });

@@ -12,7 +12,7 @@ export type Rule =
   | {
       open?: false;
       mine: (st: Statements, p: Record<string, unknown>, me: number) => boolean;
-      /** It changes his data: refused (403) once his vendor removed him. Said of every command. */
+      /** It changes his work or records: refused (403) once his vendor removed him. Said of every command. */
       writes: boolean;
       /** It changes his account: it needs a fresh proof of his current number beside the session. */
       proof?: true;
@@ -83,7 +83,8 @@ export const ACCESS: Readonly<Record<string, Rule>> = {
   driver_faq: OPEN,
 
   // His account
-  update_token_driver: writes(self('user_id')),
+  // Housekeeping of the push token at every start, also for a removed driver (who is offered nothing).
+  update_token_driver: reads(self('user_id')),
   change_driver_number: withProof(self('driver_id')),
   remove_number: withProof(self('driver_id')),
   // His sign-out on this phone, which a removed driver may make too.

@@ -3,6 +3,7 @@ import { Forbidden } from '../api/errors.js';
 import type { Statements } from '../db/database.js';
 import { normalisePhone } from '../phone.js';
 import { sessionId } from '../sessions.js';
+import { tokenKind } from '../push/senders.js';
 import { OK, command, query, refuse } from './context.js';
 import type { CommandContext } from './context.js';
 import { driverRecord, findDriver, findDriverByPhone, signInRecord } from './records.js';
@@ -171,9 +172,10 @@ export const accountCommands = {
     ctx.st.tx(() => {
       if (!findDriver(ctx.st, p.user_id)) return refuse('No such driver.');
       const token = p.db_data.fcm_token_c;
-      // One browser, one driver: a token taken over by another sign-in stops reaching the first.
-      if (token !== '') ctx.st.run("UPDATE drivers SET fcm_token = '', fcm_token_session = NULL WHERE fcm_token = ? AND id <> ?", token, p.user_id);
-      ctx.st.run('UPDATE drivers SET fcm_token = ? WHERE id = ?', token, p.user_id);
+      // One phone, one driver: a token taken over by another sign-in stops reaching the first.
+      if (token !== '') ctx.st.run("UPDATE drivers SET fcm_token = '', fcm_token_kind = '', fcm_token_session = NULL WHERE fcm_token = ? AND id <> ?", token, p.user_id);
+      // Which push service the token belongs to is told from the token itself: the app sends only the token.
+      ctx.st.run('UPDATE drivers SET fcm_token = ?, fcm_token_kind = ? WHERE id = ?', token, tokenKind(token), p.user_id);
       // The session it came under: the sign-out there unbinds it.
       ctx.st.run('UPDATE drivers SET fcm_token_session = ? WHERE id = ?', ctx.session === null ? null : sessionId(ctx.session), p.user_id);
       ctx.push.bind(token, p.user_id);
@@ -232,7 +234,7 @@ export const accountCommands = {
         ctx.st.run("UPDATE drivers SET fcm_token = '', fcm_token_session = NULL WHERE id = ?", me);
         if (driverColumns(ctx.st).has('fcm_token_kind')) ctx.st.run("UPDATE drivers SET fcm_token_kind = '' WHERE id = ?", me);
         // Our browser registration goes back to nobody's and lapses like any unclaimed one.
-        ctx.st.run('UPDATE push_registrations SET driver_id = NULL WHERE id = ? AND driver_id = ?', held.fcm_token, me);
+        ctx.push.unbind(held.fcm_token, me);
       }
       ctx.sessions.endOne(session);
     });

@@ -6,23 +6,31 @@ import type { CommandContext } from './context.js';
 import { ACTIVE_STATES, bookingLabel, bookingRecord, findBooking, findDriver, requestRecord } from './records.js';
 import type { BookingRow } from './records.js';
 
+/** A reason's fixed labels are a few words; the driver's own words ("other") a few sentences. */
+export const REASON_LABEL_MAX = 64;
+export const REASON_OTHER_MAX = 1000;
+
+// Longer reasons are refused whole (400), never cut: the text is kept exactly as it came.
 const REJECTION = {
-  time: maybe(str()),
-  tax: maybe(str()),
-  location: maybe(str()),
-  damage: maybe(str()),
-  ac: maybe(str()),
-  other: maybe(str()),
+  time: maybe(str(REASON_LABEL_MAX)),
+  tax: maybe(str(REASON_LABEL_MAX)),
+  location: maybe(str(REASON_LABEL_MAX)),
+  damage: maybe(str(REASON_LABEL_MAX)),
+  ac: maybe(str(REASON_LABEL_MAX)),
+  other: maybe(str(REASON_OTHER_MAX)),
 };
 
 const CANCELLATION = {
-  alreadyBooked: maybe(str()),
-  timingIssue: maybe(str()),
-  kmIssue: maybe(str()),
-  taxIssue: maybe(str()),
-  carDamagedOrPunctured: maybe(str()),
-  carQuality: maybe(str()),
+  alreadyBooked: maybe(str(REASON_LABEL_MAX)),
+  timingIssue: maybe(str(REASON_LABEL_MAX)),
+  kmIssue: maybe(str(REASON_LABEL_MAX)),
+  taxIssue: maybe(str(REASON_LABEL_MAX)),
+  carDamagedOrPunctured: maybe(str(REASON_LABEL_MAX)),
+  carQuality: maybe(str(REASON_LABEL_MAX)),
 };
+
+/** The whole JSON text of a reason: its labels and words, with room for escapes (\u0000 is six characters). */
+const REASON_TEXT_MAX = 6 * (REASON_OTHER_MAX + 6 * REASON_LABEL_MAX) + 200;
 
 /** Open requests a driver may take: offered to him, or open to his city; not ones he turned down. */
 const LIVE_FOR_DRIVER = `
@@ -112,7 +120,7 @@ export const bookingCommands = {
   }, { mayKeep: true }),
 
   reject_booking: command(
-    { cancel_by_user_c: oneOf('driver'), cancel_by_c: id, booking_id: id, reason_c: jsonText(REJECTION) },
+    { cancel_by_user_c: oneOf('driver'), cancel_by_c: id, booking_id: id, reason_c: jsonText(REJECTION, REASON_TEXT_MAX) },
     (ctx, p) =>
       ctx.st.tx(() => {
         const b = findBooking(ctx.st, p.booking_id);
@@ -165,11 +173,12 @@ export const bookingCommands = {
   fetch_booking_by_id: query({ booking_id: id }, (ctx, p) => {
     const b = findBooking(ctx.st, p.booking_id);
     if (!b) return [];
+    // An open request shows as rejected, with the reason, only to a driver who turned it down himself.
     const rejection =
-      b.state === 'open'
+      b.state === 'open' && ctx.me !== null
         ? ctx.st.get<{ cancel_by_user: string; reason: string }>(
-            'SELECT cancel_by_user, reason FROM booking_rejections WHERE booking_id = ? ORDER BY id DESC LIMIT 1',
-            b.id,
+            'SELECT cancel_by_user, reason FROM booking_rejections WHERE booking_id = ? AND driver_id = ? ORDER BY id DESC LIMIT 1',
+            b.id, ctx.me,
           )
         : undefined;
     const feedback = feedbackEntry(ctx, b.id);
@@ -195,7 +204,7 @@ export const bookingCommands = {
     return done.changes === 1 ? OK : refuse('This ride has not been started.');
   }),
 
-  cancellation_reason: command({ id_c: id, reason_c: jsonText(CANCELLATION) }, (ctx, p) => {
+  cancellation_reason: command({ id_c: id, reason_c: jsonText(CANCELLATION, REASON_TEXT_MAX) }, (ctx, p) => {
     const saved = ctx.st.run("UPDATE bookings SET reason = ? WHERE id = ? AND state = 'cancelled'", p.reason_c, p.id_c);
     return saved.changes === 1 ? OK : refuse('This booking is not cancelled.');
   }),

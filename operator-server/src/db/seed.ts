@@ -1,7 +1,8 @@
-import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dayAt, formatDateTime } from '../time.js';
+import { makePrivateFile, makePrivateFolder } from '../uploads.js';
 import type { Statements } from './database.js';
 import { TABLES_CHILD_FIRST } from './schema.js';
 
@@ -125,8 +126,11 @@ export function isSeeded(st: Statements): boolean {
 
 /** Writes the demo data into an empty database, in one transaction. */
 export function seed({ st, now, uploadsDir }: SeedContext): void {
-  mkdirSync(uploadsDir, { recursive: true });
-  for (const [kind, file] of Object.entries(SEED_FILES)) copyFileSync(join(SEED_ASSETS, `${kind}.jpg`), join(uploadsDir, file));
+  makePrivateFolder(uploadsDir);
+  for (const [kind, file] of Object.entries(SEED_FILES)) {
+    copyFileSync(join(SEED_ASSETS, `${kind}.jpg`), join(uploadsDir, file));
+    makePrivateFile(join(uploadsDir, file));
+  }
 
   const at = (days: number, hour: number, minute = 0) => formatDateTime(dayAt(now, days, hour, minute));
   st.tx(() => {

@@ -90,7 +90,7 @@ export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly timers = new Map<ServerResponse, NodeJS.Timeout>();
   /** Every open stream, oldest first, with the address it came from. */
-  private readonly opened = new Map<ServerResponse, { registrationId: string; address: string }>();
+  private readonly opened = new Map<ServerResponse, { registrationId: string; address: string; bound: boolean }>();
   private readonly byAddress = new Map<string, Set<ServerResponse>>();
   private readonly registrations: RateWindow;
   /** Pushes on their way through FCM or APNs, by message id. */
@@ -146,6 +146,20 @@ export class PushHub {
   /** The driver whose push token a registration is now: he keeps it alive for longer. */
   bind(registrationId: string, driverId: number): void {
     if (REGISTRATION.test(registrationId)) this.st.run('UPDATE push_registrations SET driver_id = ? WHERE id = ?', driverId, registrationId);
+    this.markBound(registrationId, true);
+  }
+
+  /** The registration is nobody's again (its driver signed out on that phone): it lapses like any unclaimed one. */
+  unbind(registrationId: string, driverId: number): void {
+    if (REGISTRATION.test(registrationId)) this.st.run('UPDATE push_registrations SET driver_id = NULL WHERE id = ? AND driver_id = ?', registrationId, driverId);
+    this.markBound(registrationId, false);
+  }
+
+  private markBound(registrationId: string, bound: boolean): void {
+    for (const res of this.streams.get(registrationId) ?? []) {
+      const o = this.opened.get(res);
+      if (o) o.bound = bound;
+    }
   }
 
   clearLimits(): void {
@@ -162,23 +176,43 @@ export class PushHub {
    * browser that reconnects keeps working, a flood only ends its own streams.
    */
   connect(registrationId: string, res: ServerResponse, address = ''): void {
+    const bound = this.st.get('SELECT 1 FROM push_registrations WHERE id = ? AND driver_id IS NOT NULL', registrationId) !== undefined;
     const oldestOf = (set: Iterable<ServerResponse> | undefined) => (set ? set[Symbol.iterator]().next().value : undefined);
+    // A driver's stream is never closed for the sake of one no driver has taken: the oldest
+    // unclaimed one goes first, and an unclaimed newcomer is refused when only drivers' are left.
+    const victimOf = (set: Iterable<ServerResponse> | undefined): ServerResponse | undefined => {
+      if (!set) return undefined;
+      for (const r of set) if (this.opened.get(r)?.bound === false) return r;
+      return bound ? oldestOf(set) : undefined;
+    };
     const close = (old: ServerResponse | undefined) => {
-      if (!old) return;
+      if (!old) return false;
       const o = this.opened.get(old);
       old.end();
       if (o) this.drop(o.registrationId, old);
+      return true;
+    };
+    const refuse = () => {
+      // The socket goes with the refusal: an idle keep-alive would hold a descriptor for nothing.
+      res.writeHead(503, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+        'X-Content-Type-Options': 'nosniff',
+        'Retry-After': '30',
+        Connection: 'close',
+      });
+      res.end(JSON.stringify({ error: 'Too many push connections just now. Please try again later.' }));
     };
     while ((this.streams.get(registrationId)?.size ?? 0) >= this.limits.streamsPerRegistration) close(oldestOf(this.streams.get(registrationId)));
-    while ((this.byAddress.get(address)?.size ?? 0) >= this.limits.streamsPerAddress) close(oldestOf(this.byAddress.get(address)));
-    while (this.opened.size >= this.limits.streamsTotal) close(oldestOf(this.opened.keys()));
+    while ((this.byAddress.get(address)?.size ?? 0) >= this.limits.streamsPerAddress) if (!close(victimOf(this.byAddress.get(address)))) return refuse();
+    while (this.opened.size >= this.limits.streamsTotal) if (!close(victimOf(this.opened.keys()))) return refuse();
 
     startEventStream(res);
     res.write(': connected\n\n');
     let set = this.streams.get(registrationId);
     if (!set) this.streams.set(registrationId, (set = new Set()));
     set.add(res);
-    this.opened.set(res, { registrationId, address });
+    this.opened.set(res, { registrationId, address, bound });
     let mine = this.byAddress.get(address);
     if (!mine) this.byAddress.set(address, (mine = new Set()));
     mine.add(res);
