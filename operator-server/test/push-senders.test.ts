@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ConfigError, configFromEnv } from '../src/config.js';
 import { DEMO } from '../src/db/seed.js';
+import { ApnsSender, readApnsKey } from '../src/push/apns.js';
 import { FcmSender, readServiceAccount } from '../src/push/fcm.js';
 import { EXPIRY_QUERIES } from '../src/push/hub.js';
 import { tokenKind } from '../src/push/senders.js';
@@ -182,13 +183,36 @@ describe('FCM', () => {
     const { t, fcm } = await withFcm({ deadlineMs: 100 });
     await giveToken(t, FCM_TOKEN);
     fcm.script(FCM_TOKEN, [{ status: 503, retryAfter: 1 }]);
-    const started = Date.now();
+    // Answered before the retry a second later: had it waited, it would say "sent".
     const reply = await offer(t);
-    expect(Date.now() - started).toBeLessThan(900);
     expect(reply).toMatchObject({ outcome: 'pending', delivered: false });
     expect((await consoleGet(t.app, `notifications?driver_id=${DEMO.driverId}`)).some((n: { id: string }) => String(n.id) === reply.notification_id)).toBe(true);
     await fcm.received(1);
     await expect.poll(async () => (await pushLog(t)).map((m) => m.outcome)).toEqual(['sent']);
+  });
+
+  it('ends its retries when the server stops, and the next start logs that push as failed', async () => {
+    const fcm = await startFcmStub(tempDir());
+    stubs.push(fcm);
+    const dir = tempDir();
+    const push = { ...QUICK, deadlineMs: 50, maxDelayMs: 120_000, fcm: { credentialsPath: fcm.credentialsPath, url: fcm.url } };
+    const config = { dbPath: join(dir, 'zep.db'), dataDir: dir, appDir: join(dir, 'no-app'), push };
+    const first = await buildApp(config);
+    first.statements.run('UPDATE drivers SET fcm_token = ? WHERE id = ?', FCM_TOKEN, DEMO.driverId);
+    // A minute's wait: a close that waited it out would outlast the test.
+    fcm.script(FCM_TOKEN, [{ status: 503, retryAfter: 60 }]);
+    const reply = await first.inject({ method: 'POST', url: '/console/api/notify', payload: { driver_id: DEMO.driverId, message: 'x', page: 'HomePage' } });
+    expect(JSON.parse(reply.body).outcome).toBe('pending');
+    await first.close();
+
+    const again = await buildApp(config);
+    try {
+      const log = again.statements.all<{ outcome: string }>('SELECT outcome FROM push_messages WHERE driver_id = ?', DEMO.driverId);
+      expect(log.map((m) => m.outcome)).toEqual(['failed: the server stopped before the push service answered']);
+      expect(fcm.sends).toHaveLength(1);
+    } finally {
+      await again.close();
+    }
   });
 
   it('signs in again when FCM refuses the access token, and keeps a refused grant from being retried', async () => {
@@ -290,6 +314,30 @@ describe('APNs', () => {
     await giveToken(t, IOS_TOKEN);
     expect((await offer(t)).outcome).toMatch(/^failed: APNs not reachable: .*(SELF_SIGNED|CERT|certificate)/i);
     expect(apns.notifications).toEqual([]);
+  });
+});
+
+describe('APNs provider token', () => {
+  it('is kept for 50 minutes, then made anew', async () => {
+    const apns = await startApnsStub(tempDir());
+    stubs.push(apns);
+    // Started 55 minutes ago: the first token is still within Apple's hour when sent.
+    let ms = Date.now() - 55 * 60_000;
+    const settings = { keyPath: apns.keyPath, keyId: apns.keyId, teamId: apns.teamId, topic: 'in.zep.driver', url: apns.url, caPath: apns.caPath };
+    const sender = new ApnsSender(readApnsKey(apns.keyPath), settings, 5000, () => ms);
+    const push = { message: 'x', data: {}, channelId: 'news', urgent: false, ttlMs: 60_000 };
+    const signal = new AbortController().signal;
+    try {
+      expect(await sender.send(IOS_TOKEN, push, signal)).toMatchObject({ result: 'sent' });
+      ms += 49 * 60_000;
+      await sender.send(IOS_TOKEN, push, signal);
+      expect(apns.providerTokens.size).toBe(1);
+      ms += 60_000;
+      expect(await sender.send(IOS_TOKEN, push, signal)).toMatchObject({ result: 'sent' });
+      expect(apns.providerTokens.size).toBe(2);
+    } finally {
+      await sender.close();
+    }
   });
 });
 
