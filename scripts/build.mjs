@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
 
 // The settings' defaults live in src/environments/environment.ts alone: a setting left unset is
@@ -196,7 +196,9 @@ console.log(`Content-Security-Policy: ${csp}`);
 // index.html got its head and the first-page script existed: written again now, or the worker
 // would find index.html changed and refuse the whole version.
 if (existsSync(join(outputPath, 'browser', 'ngsw-worker.js'))) {
-  const ngsw = spawnSync(process.execPath, ['node_modules/@angular/service-worker/ngsw-config.js', join(outputPath, 'browser'), 'ngsw-config.json', '/'], { stdio: 'inherit' });
+  // The tool takes the folder relative to where it runs, even when given an absolute one.
+  const browserDir = relative(process.cwd(), join(outputPath, 'browser'));
+  const ngsw = spawnSync(process.execPath, ['node_modules/@angular/service-worker/ngsw-config.js', browserDir, 'ngsw-config.json', '/'], { stdio: 'inherit' });
   if (ngsw.status !== 0) process.exit(ngsw.status ?? 1);
 }
 
