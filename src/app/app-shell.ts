@@ -44,6 +44,8 @@ export class AppShell implements AfterViewInit {
 
   readonly rootPage = 'HomePage';
   readonly pages = this.menuState.pages;
+  /** Hindi titles are marked so, for a screen reader's voice; the fixed "Menu" stays English. */
+  readonly titlesLang = this.menuState.lang;
   private readonly navRef = viewChild.required<ElementRef<HTMLIonNavElement>>('nav');
   private readonly environmentInjector = inject(EnvironmentInjector);
   private readonly injector = inject(Injector);
@@ -129,11 +131,24 @@ export class AppShell implements AfterViewInit {
   private followBackButtons(): void {
     if (typeof window === 'undefined') return;
     if (this.device.isPhone()) {
-      const handle = App.addListener('backButton', async () => {
-        if (await this.navService.canGoBack()) await this.navService.pop();
-        else await App.minimizeApp().catch(() => undefined);
+      // One press, one action, through Ionic's priorities (back-button.ts). The App plugin's own
+      // event is listened to only so that Android hands the press to the page at all (without a
+      // listener it walks the web view's history); acting on it too would act twice.
+      const handle = App.addListener('backButton', () => undefined);
+      let stop: (() => void) | null = null;
+      // Phones only: the browser's first download stays without it.
+      void import('./back-button').then((m) => {
+        if (this.destroyed) return;
+        stop = m.followPhoneBack(document, {
+          canGoBack: () => this.navService.canGoBack(),
+          pop: () => this.navService.pop(),
+          leaveApp: () => App.minimizeApp().catch(() => undefined),
+        });
       });
-      this.destroyRef.onDestroy(() => void handle.then((h) => h.remove()));
+      this.destroyRef.onDestroy(() => {
+        stop?.();
+        void handle.then((h) => h.remove());
+      });
       return;
     }
     // One spare history entry catches the browser's back so the app can pop instead of leaving.

@@ -30,3 +30,55 @@ export class BackButton {
     this.el.color = value as HTMLIonBackButtonElement['color'];
   }
 }
+
+/**
+ * Where the phone's own back button comes last among Ionic's handlers: an open alert, action
+ * sheet, picker or modal (100) and the open menu (99) take the press first, and Ionic runs only
+ * the highest, so one press does one thing.
+ */
+export const PAGE_BACK_PRIORITY = 0;
+
+/** Overlays as Ionic lists them; a toast never takes the press. */
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker, ion-picker-legacy';
+
+/** What the phone's back button acts on when no overlay or menu took it. */
+export interface BackTarget {
+  canGoBack(): Promise<boolean>;
+  pop(): Promise<unknown>;
+  /** Leaves the app in the background, at its root page (Android's usual back at the root). */
+  leaveApp(): Promise<unknown>;
+}
+
+/**
+ * The press that reached the page level. An overlay still up here is one Ionic did not close:
+ * a loader (the page waits for its request; the press is swallowed, as a tap would be), or one
+ * beneath a toast, which Ionic does not look past: it is closed as back closes it when on top.
+ */
+export async function pageBack(doc: Document, target: BackTarget): Promise<'overlay' | 'waiting' | 'pop' | 'leave'> {
+  const overlays = [...doc.querySelectorAll<HTMLElement & { overlayIndex?: number; backdropDismiss?: boolean; dismiss?: (data?: unknown, role?: string) => Promise<boolean> }>(OVERLAYS)].filter(
+    (el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'),
+  );
+  const top = overlays.sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0)).at(-1);
+  if (top) {
+    if (top.backdropDismiss === false || top.tagName === 'ION-LOADING' || !top.dismiss) return 'waiting';
+    await top.dismiss(undefined, 'backdrop');
+    return 'overlay';
+  }
+  if (await target.canGoBack()) {
+    await target.pop();
+    return 'pop';
+  }
+  await target.leaveApp();
+  return 'leave';
+}
+
+interface BackButtonEventDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
+}
+
+/** Follows Ionic's `ionBackButton` (made from the document's `backbutton`) at the page level; returns the undo. */
+export function followPhoneBack(doc: Document, target: BackTarget): () => void {
+  const onBack = (ev: Event) => (ev as CustomEvent<BackButtonEventDetail>).detail.register(PAGE_BACK_PRIORITY, () => pageBack(doc, target));
+  doc.addEventListener('ionBackButton', onBack);
+  return () => doc.removeEventListener('ionBackButton', onBack);
+}

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core';
 
 export interface TransportResponse {
   status: number;
@@ -18,13 +19,19 @@ export abstract class HttpTransport {
   abstract post(url: string, body: string, headers: Record<string, string>, timeoutMs: number): Promise<TransportResponse>;
 }
 
+/** What the phone path needs of Capacitor's native HTTP. */
+export type NativeHttp = Pick<typeof CapacitorHttp, 'request'>;
+
 /**
- * fetch, aborted after the time limit. On phones Capacitor's native HTTP takes over fetch
- * (CapacitorHttp in capacitor.config.ts), so no cross-origin setup is needed there.
+ * fetch, aborted after the time limit, in the browser. On phones the request goes to Capacitor's
+ * native HTTP (so the operator's server needs no cross-origin setup) with the same time limit.
  */
 @Injectable()
 export class FetchTransport extends HttpTransport {
+  private readonly native: NativeHttp | null = Capacitor.isNativePlatform() ? CapacitorHttp : null;
+
   async post(url: string, body: string, headers: Record<string, string>, timeoutMs: number): Promise<TransportResponse> {
+    if (this.native) return nativePost(this.native, url, body, headers, timeoutMs);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -43,5 +50,69 @@ export class FetchTransport extends HttpTransport {
     } finally {
       clearTimeout(timer);
     }
+  }
+}
+
+/**
+ * A POST through the phone's native HTTP. Capacitor's patched fetch would hand the native side no
+ * time limit at all (Android then waits for ever, iOS ten minutes) and ignores the abort signal,
+ * so the limit goes to the native layer itself (connect and read), and a timer ends the wait at
+ * the limit whatever the native side does: the request then fails once, as in the browser, and a
+ * reply that still comes is dropped.
+ */
+export function nativePost(http: NativeHttp, url: string, body: string, headers: Record<string, string>, timeoutMs: number): Promise<TransportResponse> {
+  return new Promise<TransportResponse>((resolve, reject) => {
+    let over = false;
+    const finish = (then: () => void) => {
+      if (over) return;
+      over = true;
+      clearTimeout(timer);
+      then();
+    };
+    const timer = setTimeout(() => finish(() => reject(timeoutError(timeoutMs))), timeoutMs);
+    http
+      .request({
+        url: absolute(url),
+        method: 'POST',
+        headers,
+        data: body,
+        connectTimeout: timeoutMs,
+        readTimeout: timeoutMs,
+        responseType: 'text',
+      })
+      .then(
+        (res) => finish(() => resolve({ status: res.status, text: replyText(res) })),
+        (err: unknown) => finish(() => reject(nativeTimedOut(err) ? timeoutError(timeoutMs) : { kind: 'network', message: errorText(err) } satisfies TransportError)),
+      );
+  });
+}
+
+function timeoutError(timeoutMs: number): TransportError {
+  return { kind: 'timeout', message: `no reply within ${timeoutMs} ms` };
+}
+
+/** The native layer names the body it read: text as it came, JSON already parsed (when the server said JSON). */
+function replyText(res: HttpResponse): string {
+  const data: unknown = res.data;
+  if (typeof data === 'string') return data;
+  return data === undefined ? '' : JSON.stringify(data);
+}
+
+/** Android's SocketTimeoutException, iOS's NSURLErrorTimedOut. */
+function nativeTimedOut(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return e?.code === 'SocketTimeoutException' || (typeof e?.message === 'string' && /timed? ?out/i.test(e.message));
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : typeof (err as { message?: unknown })?.message === 'string' ? String((err as { message: string }).message) : String(err);
+}
+
+/** The native side takes whole addresses only; a relative one names the app's own origin. */
+function absolute(url: string): string {
+  try {
+    return new URL(url, location.href).toString();
+  } catch {
+    return url;
   }
 }

@@ -11,6 +11,9 @@ export abstract class KeyValueBackend {
   abstract clear(): Promise<void>;
 }
 
+/** A medium that can also drop one key (no caller of the store removes keys singly; the Keychain move does). */
+export type RemovableBackend = KeyValueBackend & { remove(key: string): Promise<void> };
+
 export class PreferencesBackend extends KeyValueBackend {
   async get(key: string): Promise<string | null> {
     return (await Preferences.get({ key })).value;
@@ -20,6 +23,9 @@ export class PreferencesBackend extends KeyValueBackend {
   }
   async clear(): Promise<void> {
     await Preferences.clear();
+  }
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
   }
 }
 
@@ -43,8 +49,89 @@ export class BrowserStorageBackend extends KeyValueBackend {
   }
 }
 
+/** The store keys that prove who is signed in: on iOS they live in the Keychain. */
+export const KEYCHAIN_KEYS: readonly StoreKey[] = ['sessionToken', 'sessionExpiresAt'];
+/** The prefix of the app's Keychain entries. */
+export const KEYCHAIN_PREFIX = 'zep.';
+/** KeychainAccess.afterFirstUnlockThisDeviceOnly: readable by a start in the background after the first unlock, never in a backup or on another phone. */
+export const KEYCHAIN_ACCESS = 3;
+
+/** What the iOS backend needs of the secure-storage plugin (raw texts, local Keychain only). */
+export interface Keychain {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** The secure-storage plugin, loaded on first use (iOS only), kept to this device and out of iCloud. */
+export function keychainPlugin(): Keychain {
+  // Held in a box: a promise resolved with the plugin's proxy would ask it for `then`, which the
+  // proxy answers with a native method.
+  const box = import('@aparajita/capacitor-secure-storage').then(async ({ SecureStorage }) => {
+    await SecureStorage.setKeyPrefix(KEYCHAIN_PREFIX);
+    await SecureStorage.setDefaultKeychainAccess(KEYCHAIN_ACCESS);
+    await SecureStorage.setSynchronize(false);
+    return { plugin: SecureStorage };
+  });
+  return {
+    getItem: async (key) => (await box).plugin.getItem(key),
+    setItem: async (key, value) => (await box).plugin.setItem(key, value),
+    removeItem: async (key) => (await box).plugin.removeItem(key),
+    clear: async () => (await box).plugin.clear(),
+  };
+}
+
+/**
+ * iOS: Preferences is UserDefaults, which iCloud and device backups carry, so the session goes to
+ * the Keychain (this device only) and every other key stays in Preferences. Keychain entries
+ * outlive the app's removal while UserDefaults do not: a session whose sign-in keys are gone
+ * (a new install) is stale and is dropped. A session an earlier version kept in Preferences is
+ * moved over on first read.
+ */
+export class KeychainSplitBackend extends KeyValueBackend {
+  constructor(
+    private readonly plain: RemovableBackend,
+    private readonly keychain: Keychain,
+  ) {
+    super();
+  }
+
+  private secret(key: string): boolean {
+    return (KEYCHAIN_KEYS as readonly string[]).includes(key);
+  }
+
+  async get(key: string): Promise<string | null> {
+    if (!this.secret(key)) return this.plain.get(key);
+    const legacy = await this.plain.get(key);
+    if (legacy !== null) {
+      await this.keychain.setItem(key, legacy);
+      await this.plain.remove(key);
+      return legacy;
+    }
+    const kept = await this.keychain.getItem(key);
+    if (kept === null) return null;
+    if ((await this.plain.get('loggedId')) === null) {
+      await this.keychain.removeItem(key);
+      return null;
+    }
+    return kept;
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.secret(key) ? this.keychain.setItem(key, value) : this.plain.set(key, value);
+  }
+
+  async clear(): Promise<void> {
+    // The session first: a clear that fails half-way must not leave it behind.
+    await this.keychain.clear();
+    await this.plain.clear();
+  }
+}
+
 function defaultBackend(): KeyValueBackend {
-  return Capacitor.isNativePlatform() ? new PreferencesBackend() : new BrowserStorageBackend();
+  if (!Capacitor.isNativePlatform()) return new BrowserStorageBackend();
+  return Capacitor.getPlatform() === 'ios' ? new KeychainSplitBackend(new PreferencesBackend(), keychainPlugin()) : new PreferencesBackend();
 }
 
 /**
