@@ -108,8 +108,9 @@ export interface Limits {
   /** Bytes of large request bodies being received at once, over all requests, and one driver's share of them. */
   bodyBytesInFlight: number;
   bodyBytesInFlightPerDriver: number;
-  /** A large body slower than this many bytes a second (after the first 15 s) is cut off. */
+  /** A large body slower than this many bytes a second, after the first slowBodyGraceMs, is cut off. */
   slowBodyBytesPerS: number;
+  slowBodyGraceMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -135,6 +136,7 @@ export const DEFAULT_LIMITS: Limits = {
   bodyBytesInFlight: 128 * 1024 * 1024,
   bodyBytesInFlightPerDriver: 40 * 1024 * 1024,
   slowBodyBytesPerS: 64 * 1024,
+  slowBodyGraceMs: 15_000,
 };
 
 export class ConfigError extends Error {}

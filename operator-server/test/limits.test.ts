@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -66,12 +68,82 @@ describe('event streams', () => {
     expect(ids.map((id) => t.app.push.connectedCount(id))).toEqual([0, 1, 1, 1]);
   });
 
+  it('a driver’s stream is never closed for one no driver has taken: the newcomer is refused, with its socket', async () => {
+    const { t, base, register } = await listening({ streamsTotal: 2 });
+    const [ravi, suresh, stranger] = [await register(), await register(), await register()];
+    await send(t.app, 'update_token_driver', { user_id: DEMO.driverId, db_data: { fcm_token_c: ravi } });
+    const first = await open(base, ravi);
+    // Bound after its stream opened, as the app does it: the stream counts as the driver's from then on.
+    const second = await open(base, suresh);
+    await send(t.app, 'update_token_driver', { user_id: DEMO.secondDriverId, db_data: { fcm_token_c: suresh } });
+    const refused = await fetch(`${base}/push/events?registrationId=${stranger}`);
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('connection')).toBe('close');
+    expect([t.app.push.connectedCount(ravi), t.app.push.connectedCount(suresh), t.app.push.connectedCount(stranger)]).toEqual([1, 1, 0]);
+    await send(t.app, 'fetch_driver_by_id', { driver_id: DEMO.driverId });
+    expect(await Promise.race([first.ended, second.ended, new Promise((r) => setTimeout(() => r('open'), 100))])).toBe('open');
+  });
+
+  it('an unclaimed stream goes before a driver’s when the cap is reached', async () => {
+    const { t, base, register } = await listening({ streamsTotal: 2 });
+    const [ravi, loose, next] = [await register(), await register(), await register()];
+    await send(t.app, 'update_token_driver', { user_id: DEMO.driverId, db_data: { fcm_token_c: ravi } });
+    await open(base, ravi);
+    const looseStream = await open(base, loose);
+    await open(base, next);
+    expect(await looseStream.ended).toBe(true);
+    expect([t.app.push.connectedCount(ravi), t.app.push.connectedCount(loose), t.app.push.connectedCount(next)]).toEqual([1, 0, 1]);
+  });
+
   it('behind a trusted proxy the cap counts the forwarded address, not the proxy’s', async () => {
     const { t, base, register } = await listening({ streamsPerAddress: 1 }, '127.0.0.1');
     const [a, b] = [await register(), await register()];
     await open(base, a, '203.0.113.5');
     await open(base, b, '203.0.113.6');
     expect([t.app.push.connectedCount(a), t.app.push.connectedCount(b)]).toEqual([1, 1]);
+  });
+});
+
+describe('connections', () => {
+  /** A socket as the server sees it when a client connects. */
+  function socket(remoteAddress: string) {
+    const s = new EventEmitter() as EventEmitter & { remoteAddress: string; destroyed: boolean; destroy(): void };
+    s.remoteAddress = remoteAddress;
+    s.destroyed = false;
+    s.destroy = () => {
+      s.destroyed = true;
+      s.emit('close');
+    };
+    return s;
+  }
+
+  it('are capped per address (per /64 for IPv6); one over the cap is closed before a request is read', async () => {
+    const t = await testApp({ limits: { connectionsPerAddress: 3 } });
+    const connect = (address: string) => {
+      const s = socket(address);
+      t.app.server.emit('connection', s);
+      return s;
+    };
+    const from = Array.from({ length: 4 }, () => connect('203.0.113.9'));
+    expect(from.map((s) => s.destroyed)).toEqual([false, false, false, true]);
+    expect(connect('203.0.113.10').destroyed).toBe(false);
+    const v6 = ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3', '2001:db8:1:2::4'].map(connect);
+    expect(v6.map((s) => s.destroyed)).toEqual([false, false, false, true]);
+    // A closed one makes room again; this machine's own connections are not counted.
+    from[0].emit('close');
+    expect(connect('203.0.113.9').destroyed).toBe(false);
+    expect(Array.from({ length: 10 }, () => connect('127.0.0.1')).some((s) => s.destroyed)).toBe(false);
+  });
+
+  it('a refusal of a flood closes its connection', async () => {
+    const t = await testApp({ limits: { registrationsPerAddress: 1 } });
+    await postJson(t.app, '/push/register', {});
+    const refused = await t.app.inject({ method: 'POST', url: '/push/register', payload: {} });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers.connection).toBe('close');
+    const unknown = await t.app.inject({ method: 'GET', url: `/push/events?registrationId=${'0'.repeat(32)}` });
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.headers.connection).toBe('close');
   });
 });
 
@@ -129,9 +201,55 @@ describe('uploads', () => {
     expect(replies.find((r) => r.statusCode === 503)!.headers['retry-after']).toBe('5');
     for (let i = 0; i < 3; i++) expect((await post()).statusCode).toBe(200);
   });
+
+  it('one driver has a share of the bodies in flight: his third picture waits, another driver’s goes through', async () => {
+    const t = await testApp({ limits: { bodyBytesInFlightPerDriver: 7 * 1024 * 1024 } });
+    const payload = encodeForm({ type: 'upload_base_64_image', name: 'aadhar', pic_data: picture(2 * 1024 * 1024) });
+    const post = (session: string) =>
+      t.app.inject({ method: 'POST', url: API_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${session}` }, payload });
+    const [ravi, suresh] = [await signIn(t), await signIn(t, DEMO.secondDriverPhone)];
+    const replies = await Promise.all([post(ravi), post(ravi), post(ravi), post(suresh)]);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 503, 200]);
+    expect(JSON.parse(replies[2].body).error).toMatch(/Your other pictures/);
+  });
+
+  it('a large body that comes too slowly is cut off, and its share of the budget is free again', async () => {
+    const t = await testApp({ limits: { slowBodyGraceMs: 200, slowBodyBytesPerS: 4 * 1024 * 1024, bodyBytesInFlightPerDriver: 4 * 1024 * 1024 } });
+    const base = await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const session = await signIn(t);
+    const { port } = new URL(base);
+    const size = 2 * 1024 * 1024;
+    const sock = connect(Number(port), '127.0.0.1');
+    await new Promise((r) => sock.once('connect', r));
+    sock.write(`POST ${API_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nAuthorization: Bearer ${session}\r\nContent-Length: ${size}\r\n\r\n`);
+    sock.write('type=upload_base_64_image&name=aadhar&pic_data=');
+    const started = Date.now();
+    await new Promise((r) => sock.once('close', r));
+    // About the grace and the time the declared size takes at the slowest pace (half a second here).
+    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+    expect(Date.now() - started).toBeLessThan(5000);
+    const payload = encodeForm({ type: 'upload_base_64_image', name: 'aadhar', pic_data: picture(size) });
+    const reply = await t.app.inject({ method: 'POST', url: API_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${session}` }, payload });
+    expect(reply.statusCode).toBe(200);
+  });
 });
 
 describe('the database files', () => {
+  it('the pictures’ folder and every picture in it, seeded or uploaded, are the server’s user’s alone', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zep-mode-'));
+    try {
+      const t = await testApp({ dataDir, dbPath: join(dataDir, 'zep.db') });
+      await send(t.app, 'upload_base_64_image', { name: 'aadhar', pic_data: JPEG_DATA_URL });
+      const dir = join(dataDir, 'uploads');
+      expect((statSync(dir).mode & 0o777).toString(8)).toBe('700');
+      const files = readdirSync(dir);
+      expect(files.length).toBeGreaterThanOrEqual(3);
+      for (const file of files) expect((statSync(join(dir, file)).mode & 0o777).toString(8), file).toBe('600');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('are readable by the server’s user alone', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zep-mode-'));
     try {

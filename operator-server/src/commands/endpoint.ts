@@ -41,8 +41,6 @@ function isFormRequest(request: FastifyRequest): boolean {
  */
 /** A body larger than this is read only under a valid session (no open command sends one). */
 export const SESSIONLESS_BODY_LIMIT = 64 * 1024;
-/** A large body has this long before it must keep to the slowest rate we wait for. */
-export const SLOW_BODY_GRACE_MS = 15_000;
 /** A proof of his number that a change of his account accepts is at most this old. */
 export const PHONE_PROOF_FRESH_MS = 10 * 60 * 1000;
 export const PHONE_PROOF_HEADER = 'x-phone-proof';
@@ -118,14 +116,20 @@ export const commandsPlugin = definePlugin(
         }
         bodyBytesInFlight += size;
         inFlightByDriver.set(me, his + size);
-        reply.raw.once('close', () => {
+        let released = false;
+        const release = () => {
+          if (released) return;
+          released = true;
           bodyBytesInFlight -= size;
           const left = (inFlightByDriver.get(me) ?? size) - size;
           if (left > 0) inFlightByDriver.set(me, left);
           else inFlightByDriver.delete(me);
-        });
+        };
+        // Whichever ends first: the reply, or the request cut off before it was read.
+        reply.raw.once('close', release);
+        request.raw.once('close', release);
       }
-      const deadline = setTimeout(() => request.raw.destroy(), SLOW_BODY_GRACE_MS + (size / config.limits.slowBodyBytesPerS) * 1000);
+      const deadline = setTimeout(() => request.raw.destroy(), config.limits.slowBodyGraceMs + (size / config.limits.slowBodyBytesPerS) * 1000);
       deadline.unref();
       const received = () => clearTimeout(deadline);
       request.raw.once('end', received);
