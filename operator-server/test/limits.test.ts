@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PATH } from '../src/app.js';
+import { RateWindow } from '../src/api/client.js';
 import { ConfigError, makeConfig } from '../src/config.js';
 import { DEMO } from '../src/db/seed.js';
 import { JPEG_DATA_URL, encodeForm, postJson, send, signIn, testApp } from './helpers.js';
@@ -144,6 +145,27 @@ describe('connections', () => {
     const unknown = await t.app.inject({ method: 'GET', url: `/push/events?registrationId=${'0'.repeat(32)}` });
     expect(unknown.statusCode).toBe(404);
     expect(unknown.headers.connection).toBe('close');
+  });
+});
+
+describe('rate windows', () => {
+  it('count per key within the window and say when the next one may come', () => {
+    const w = new RateWindow(2, 1000);
+    expect([w.take('a', 0), w.take('a', 100), w.take('a', 200), w.take('b', 200)]).toEqual([true, true, false, true]);
+    expect(w.retryAfterS('a', 200)).toBe(1);
+    expect(w.take('a', 1001)).toBe(true);
+    expect(w.count('a', 1001)).toBe(2);
+  });
+
+  it('hold a bounded number of keys, dropping those unused the longest and keeping the ones in use', () => {
+    const w = new RateWindow(1, 60_000, 100);
+    expect(w.take('kept', 0)).toBe(true);
+    for (let i = 0; i < 1000; i++) {
+      w.take(`flood${i}`, 1);
+      // A key in use keeps its count however many others come and go.
+      if (i % 10 === 0) expect(w.take('kept', 1)).toBe(false);
+    }
+    expect(w.size).toBeLessThanOrEqual(100);
   });
 });
 

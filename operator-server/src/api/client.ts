@@ -57,11 +57,14 @@ export const RATE_WINDOW_KEYS = 50_000;
 /**
  * Counts events per key in a sliding window, in memory (floods are a matter of seconds; a
  * restart forgets them, which is fine). Each take costs the same however many keys there are:
- * a key's times are trimmed from the front, and the map keeps its keys in the order of their
- * last use, so that the least recently used one is dropped once `maxKeys` are held.
+ * a key's times are trimmed from the front, and keys live in two generations: the keys used
+ * since the last turn, and those of the turn before. A key used again moves to the newer one;
+ * when the newer one is full, the older one, which nobody used for a whole generation, is
+ * dropped at once. So at most `maxKeys` are held, and the recently used ones are never lost.
  */
 export class RateWindow {
-  private readonly hits = new Map<string, number[]>();
+  private current = new Map<string, number[]>();
+  private previous = new Map<string, number[]>();
 
   constructor(
     private readonly limit: number,
@@ -69,16 +72,22 @@ export class RateWindow {
     private readonly maxKeys = RATE_WINDOW_KEYS,
   ) {}
 
-  /** The key's times still inside the window, oldest first; the key becomes the most recent. */
+  /** The key's times still inside the window, oldest first, held in the newer generation. */
   private recent(key: string, now: number): number[] {
-    const list = this.hits.get(key);
-    if (list === undefined) return [];
+    let list = this.current.get(key);
+    if (list === undefined) {
+      list = this.previous.get(key) ?? [];
+      this.previous.delete(key);
+      if (this.current.size >= this.maxKeys / 2) {
+        this.previous = this.current;
+        this.current = new Map();
+      }
+      this.current.set(key, list);
+    }
     const since = now - this.windowMs;
     let drop = 0;
     while (drop < list.length && list[drop] <= since) drop++;
     if (drop > 0) list.splice(0, drop);
-    this.hits.delete(key);
-    if (list.length > 0) this.hits.set(key, list);
     return list;
   }
 
@@ -87,10 +96,6 @@ export class RateWindow {
     const list = this.recent(key, now);
     if (list.length >= this.limit) return false;
     list.push(now);
-    if (!this.hits.has(key)) {
-      this.hits.set(key, list);
-      if (this.hits.size > this.maxKeys) this.hits.delete(this.hits.keys().next().value as string);
-    }
     return true;
   }
 
@@ -108,11 +113,12 @@ export class RateWindow {
 
   /** Keys held now (never more than `maxKeys`). */
   get size(): number {
-    return this.hits.size;
+    return this.current.size + this.previous.size;
   }
 
   clear(): void {
-    this.hits.clear();
+    this.current.clear();
+    this.previous.clear();
   }
 }
 
