@@ -134,7 +134,7 @@ export const DEFAULT_LIMITS: Limits = {
   uploadsPerDriver: 40,
   uploadBytesPerDriver: 200 * 1024 * 1024,
   bodyBytesInFlight: 128 * 1024 * 1024,
-  bodyBytesInFlightPerDriver: 40 * 1024 * 1024,
+  bodyBytesInFlightPerDriver: 50 * 1024 * 1024,
   slowBodyBytesPerS: 64 * 1024,
   slowBodyGraceMs: 15_000,
 };

@@ -41,6 +41,12 @@ const fromAddress = (s: Scene, url: string, payload: object, remoteAddress = '19
   s.t.app.inject({ method: 'POST', url, remoteAddress, payload }).then((r) => ({ status: r.statusCode, body: JSON.parse(r.body) }));
 const upload = (s: Scene) => send(s.t.app, 'upload_base_64_image', { name: 'aadhar', pic_data: JPEG_DATA_URL }, { session: s.mine });
 
+/** The victim's session, as on his phone in a thief's hand, and a proof of the thief's own number. */
+const kept = new WeakMap<Scene, { session: string; thiefsProof: string }>();
+const keepVictimsPhone: Prepare = async (s) => {
+  kept.set(s, { session: await signIn(s.t, DEMO.driverPhone), thiefsProof: await verifiedToken(s.t, DEMO.freePhone) });
+};
+
 /** What an attacker tried against the server before it had sessions; each is now refused and changes nothing. */
 const ATTACKS: Array<[string, Attack, number, Prepare?]> = [
   ['reading the victim’s record and phone number with his id', as('fetch_driver_by_id', () => ({ driver_id: victim })), 403],
@@ -76,6 +82,18 @@ const ATTACKS: Array<[string, Attack, number, Prepare?]> = [
     return send(s.t.app, 'check_driver_number', { phone: DEMO.secondDriverPhone, access_token: usedProof.get(s)! });
   }, 200],
   ['signing in with a proof that has junk after its signature', async (s) => send(s.t.app, 'check_driver_number', { phone: DEMO.secondDriverPhone, access_token: `${usedProof.get(s)!}AAAA` }), 200],
+  // With the victim's phone in hand (a kept session), but not his number's code.
+  ['moving the victim’s account with his kept session, without a proof of his number', (s) =>
+    send(s.t.app, 'change_driver_number', { driver_id: victim, number_detail: { current_number: DEMO.driverPhone, new_number: '9811111111' } }, { session: kept.get(s)!.session }), 403, keepVictimsPhone],
+  ['the same with a proof of the thief’s own number', (s) =>
+    send(s.t.app, 'change_driver_number', { driver_id: victim, number_detail: { current_number: DEMO.driverPhone, new_number: '9811111111' } }, { session: kept.get(s)!.session, headers: { 'x-phone-proof': kept.get(s)!.thiefsProof } }), 403, keepVictimsPhone],
+  ['deleting the victim’s account with his kept session, without a proof', (s) =>
+    send(s.t.app, 'remove_number', { driver_id: victim, db_data: { deleted: 1 } }, { session: kept.get(s)!.session }), 403, keepVictimsPhone],
+  ['moving himself to another vendor through the profile', as('edit_driver_detail', () => ({ driver_id: attacker, driver_data: { vendor_code_c: DEMO.otherVendorCode } })), 403],
+  ['a body of 200 kB without a session, to be parsed before the check', (s) =>
+    s.t.app
+      .inject({ method: 'POST', url: API_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: encodeForm({ type: 'sign_up_driver', db_data: JSON.stringify({ first_name_c: 'x'.repeat(200 * 1024) }) }) })
+      .then((r) => ({ status: r.statusCode, body: JSON.parse(r.body) })), 401],
   // Floods: what came before the refusal was allowed; the refusal itself changes nothing.
   ['codes for number after number from one address', (s) => fromAddress(s, '/verify/start', { phone: '9700000099' }), 429, async (s) => {
     for (let i = 0; i < 30; i++) expect((await fromAddress(s, '/verify/start', { phone: `97000000${String(i).padStart(2, '0')}` })).status).toBe(200);
