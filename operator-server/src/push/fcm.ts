@@ -102,7 +102,8 @@ export class FcmSender implements Sender {
         data,
         android: {
           priority: push.urgent ? 'HIGH' : 'NORMAL',
-          ttl: `${Math.max(0, Math.floor(push.ttlMs / 1000))}s`,
+          // Whole seconds, rounded up: the few milliseconds since the offer must not make 900 s read 899 s.
+          ttl: `${Math.max(0, Math.ceil(push.ttlMs / 1000))}s`,
           notification: { channel_id: push.channelId },
         },
       },
