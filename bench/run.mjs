@@ -7,13 +7,13 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, release, totalmem, type } from 'node:os';
 import { join } from 'node:path';
-import { REPO, WORK, buildApp, buildAppStats, buildMinimal, bundleFigures, initialContributors, initialInputs } from './lib/build.mjs';
-import { backToRoot, clickToText, coldStart, heapUsed, launch, median, openMenu, openPage, signedInStore, waitInPage } from './lib/browser.mjs';
+import { REPO, WORK, buildApp, buildAppStats, buildMinimal, bundleFigures, filesCarrying, gzipOf, initialContributors, initialInputs } from './lib/build.mjs';
+import { backToRoot, clickToText, coldStart, coldStartDetail, heapUsed, launch, median, openMenu, openPage, signedInStore, waitInPage } from './lib/browser.mjs';
 import { initialExtra } from './lib/chains.mjs';
 import { load } from './lib/load.mjs';
 import { initialFiles } from './lib/build.mjs';
 import { lighthouseRun } from './lib/lighthouse.mjs';
-import { command, consoleApi, openSession, sessionHeaders, startBareServer, startReferenceServer } from './lib/servers.mjs';
+import { addCompletedBookings, command, consoleApi, openSession, sessionHeaders, startBareServer, startReferenceServer } from './lib/servers.mjs';
 import { serveStatic } from './lib/static-server.mjs';
 import { markdown, table } from './lib/table.mjs';
 
@@ -30,6 +30,18 @@ const LOAD_WORKERS = Number(opt('load-workers', 2));
 const LIGHTHOUSE_VERSION = JSON.parse(readFileSync(join(REPO, 'node_modules', 'lighthouse', 'package.json'), 'utf8')).version;
 const SKIP = new Set(opt('skip', '').split(',').filter(Boolean));
 const NO_BUILD = args.includes('--no-build');
+const BUDGET_RUNS = Number(opt('budget-runs', 5));
+const HISTORY_BOOKINGS = 1000;
+// The budget phone: a slow CPU, and a slow mobile link to the operator.
+const BUDGET_CPU = 6;
+const SLOW_LINK = { latencyMs: 400, bytesPerSecond: 400_000 / 8 };
+// What a signed-in start may carry before Home's data, and what it never needs.
+const SIGNED_IN_BUDGET = 150_000;
+const NEVER_AT_START = [
+  ['Angular router', /node_modules\/@angular\/router\//],
+  ['Angular forms', /node_modules\/@angular\/forms\//],
+  ["Ionic's shared Angular layer", /node_modules\/@ionic\/angular\/dist\/common\//],
+];
 const LOGIN_TEXT = ['Rent a Car'];
 const HOME_TEXT = ['Available', 'Offline'];
 const BOOKED_TOAST = ['Congratulations you got the booking'];
@@ -136,6 +148,9 @@ if (!SKIP.has('bundle')) {
 const wantBrowser = !SKIP.has('cold') || !SKIP.has('interaction') || !SKIP.has('memory');
 const demo = demoData();
 const driver = demo ? { id: demo.driverId, name: demo.driverName, phone: demo.driverPhone, vendorCode: demo.vendorCode } : null;
+// Home's data: the driver's city as the server answered it (it shows only once his record is in).
+const HOME_DATA = demo?.driverCity ? [demo.driverCity] : HOME_TEXT;
+const homeData = `Home's data ("${HOME_DATA.join('"/"')}")`;
 details.demoDriver = driver?.id ?? null;
 
 let ref = null;
@@ -192,8 +207,9 @@ try {
         { key: 'minimal', name: 'minimal app "Rent a Car" (bench static server)', url: minimalServer?.url, texts: LOGIN_TEXT, skip: !minimalServer && 'the minimal app does not build' },
         { key: 'login', name: 'login page "Rent a Car" (reference server)', url: ref?.url, texts: LOGIN_TEXT, skip: !ref && refError },
         { key: 'loginStatic', name: 'login page "Rent a Car" (bench static server)', url: appStatic?.url, texts: LOGIN_TEXT, skip: !appStatic && 'the app does not build' },
-        { key: 'home', name: 'signed-in home "Available"/"Offline" (reference server)', url: ref?.url, texts: HOME_TEXT, store: driver && signedInStore(driver, refSession), skip: (!ref && refError) || (!driver && 'no demo driver in the seed') },
+        { key: 'home', name: `signed-in start to ${homeData} (reference server)`, url: ref?.url, texts: HOME_DATA, store: driver && signedInStore(driver, refSession), detail: true, skip: (!ref && refError) || (!driver && 'no demo driver in the seed') },
       ];
+      const arrived = [];
       const samples = Object.fromEntries(cases.map((c) => [c.key, []]));
       const failed = {};
       log(`cold starts: ${cases.length} cases × ${RUNS}`);
@@ -202,7 +218,9 @@ try {
         for (const c of cases) {
           if (c.skip || failed[c.key]) continue;
           try {
-            samples[c.key].push(await coldStart(chrome.browser, c.url, c.texts, { store: c.store }));
+            const run = await coldStartDetail(chrome.browser, c.url, c.texts, { store: c.store });
+            samples[c.key].push(run.ms);
+            if (c.detail) arrived.push(run);
           } catch (err) {
             failed[c.key] = why(err);
           }
@@ -218,7 +236,80 @@ try {
       row(cases[1], { ref: m('static'), refName: 'static page' });
       row(cases[2], { ref: m('minimal'), refName: 'minimal app', target: { on: 'ratio', max: 0.9 } });
       row(cases[3], { ref: m('minimal'), refName: 'minimal app', target: { on: 'ratio', max: 0.9 } });
-      row(cases[4], { ref: m('minimal'), refName: 'minimal app' });
+      row(cases[4], { ref: m('minimal'), refName: 'minimal app', target: { on: 'ratio', max: 1.0 } });
+      signedInBytes(G, arrived);
+    }
+  }
+
+  /**
+   * What a signed-in start has downloaded by the time Home's data shows: its scripts and
+   * stylesheets, gzip (level 9) as the bundle rows count, from the run of median time; and
+   * whether any of them carries what the start never uses.
+   */
+  function signedInBytes(G, runs) {
+    const name = `signed-in start: JS+CSS arrived before ${homeData}, gzip`;
+    const target = { on: 'value', max: SIGNED_IN_BUDGET };
+    if (!runs.length) return na(G, name, 'no signed-in run', { unit: 'B', target });
+    const mid = [...runs].sort((a, b) => a.ms - b.ms)[runs.length >> 1];
+    const files = [...new Set(mid.before.map((r) => r.path.slice(1)).filter((f) => /\.(?:js|css)$/.test(f)))];
+    const bytes = files.reduce((a, f) => a + gzipOf(join(appDir, f)), 0);
+    const stats = join(appDir, '..', 'stats.json');
+    const carried = existsSync(stats) ? filesCarrying(stats, files, NEVER_AT_START) : null;
+    details.signedInStart = { files, bytes, carried };
+    const note = `${files.length} files; ${carried === null ? 'no stats to check for the router or forms' : carried.length ? `carries ${carried.join(', ')}` : 'no router, forms or Ionic\'s shared Angular layer'}`;
+    // Carrying what the start never uses misses the goal whatever the size.
+    return figure(G, name, { unit: 'B', value: bytes, target: carried?.length ? { ...target, unless: true } : target, note });
+  }
+
+  // ---------------------------------------------------------------- 2b. budget phone
+  if (!SKIP.has('budget')) {
+    const G = `Budget phone, ${BUDGET_CPU}× CPU, cache off (median of ${BUDGET_RUNS})`;
+    const target = { on: 'ratio', max: 1.0 };
+    const link = `${SLOW_LINK.latencyMs} ms, ${(SLOW_LINK.bytesPerSecond * 8) / 1000} kbit/s`;
+    let device = null;
+    let minimalPacked = null;
+    try {
+      if (!chrome) throw new Error('no Chromium');
+      if (!ref) throw new Error(refError ?? 'no reference server');
+      if (!minimalBuild) throw new Error('the minimal app does not build');
+      // As a phone runs the app: its files from the device at once, the operator behind the link.
+      device = await serveStatic(appDir, { api: { target: ref.url, ...SLOW_LINK } });
+      // The minimal app compressed as the reference server sends the app, for the slow link.
+      minimalPacked = await serveStatic(minimalBuild.dir, { compress: true });
+      const store = driver && signedInStore(driver, refSession);
+      const cases = [
+        { key: 'minimal', name: 'minimal app "Rent a Car", files on the device', url: minimalServer.url, texts: LOGIN_TEXT },
+        { key: 'home', name: `signed-in start to ${homeData}, files on the device, API over ${link}`, url: device.url, texts: HOME_DATA, store, ref: 'minimal' },
+        { key: 'login', name: `login page "Rent a Car", files on the device, API over ${link}`, url: device.url, texts: LOGIN_TEXT, ref: 'minimal' },
+        { key: 'webMinimal', name: `minimal app "Rent a Car", web, everything over ${link}`, url: minimalPacked.url, texts: LOGIN_TEXT, network: SLOW_LINK },
+        { key: 'webHome', name: `signed-in start to ${homeData}, web (reference server), everything over ${link}`, url: ref.url, texts: HOME_DATA, store, network: SLOW_LINK, ref: 'webMinimal' },
+        { key: 'webLogin', name: `login page "Rent a Car", web (reference server), everything over ${link}`, url: ref.url, texts: LOGIN_TEXT, network: SLOW_LINK, ref: 'webMinimal' },
+      ];
+      const samples = Object.fromEntries(cases.map((c) => [c.key, []]));
+      const failed = {};
+      log(`budget phone: ${cases.length} cases × ${BUDGET_RUNS}`);
+      for (let i = 0; i < BUDGET_RUNS; i++) {
+        for (const c of cases) {
+          if (failed[c.key]) continue;
+          try {
+            samples[c.key].push(await coldStart(chrome.browser, c.url, c.texts, { store: c.store, cpu: BUDGET_CPU, network: c.network, timeout: 60000 }));
+          } catch (err) {
+            failed[c.key] = why(err);
+          }
+        }
+      }
+      details.budget = samples;
+      const m = (k) => (samples[k].length ? median(samples[k]) : null);
+      for (const c of cases) {
+        const extra = c.ref ? { ref: m(c.ref), refName: 'minimal app', target } : {};
+        if (failed[c.key]) na(G, c.name, failed[c.key], { unit: 'ms', ...extra });
+        else figure(G, c.name, { unit: 'ms', value: m(c.key), ...extra });
+      }
+    } catch (err) {
+      na(G, `signed-in start to ${homeData}`, why(err), { unit: 'ms', target });
+    } finally {
+      await device?.close();
+      await minimalPacked?.close();
     }
   }
 
@@ -417,6 +508,25 @@ if (!SKIP.has('lighthouse')) {
     } catch (err) {
       na(G, 'login page: performance score (reference server)', why(err), { unit: '', target });
     }
+    const homeName = 'signed-in Home: performance score (reference server, store seeded)';
+    if (!driver) {
+      na(G, homeName, 'no demo driver in the seed', { unit: '', target });
+    } else {
+      try {
+        log(`Lighthouse: the signed-in Home × ${LH_RUNS}`);
+        const runs = [];
+        for (let i = 0; i < LH_RUNS; i++) runs.push(await lighthouseRun(ref.url, { store: signedInStore(driver, refSession) }));
+        details.lighthouseHome = runs;
+        const mid = (k) => median(runs.map((r) => r[k]).filter((v) => v !== null));
+        figure(G, homeName, { unit: '', value: mid('score'), target, note: `scores ${runs.map((r) => Math.round(r.score)).join(', ')}` });
+        figure(G, 'first contentful paint (Home)', { unit: 'ms', value: mid('fcp') });
+        figure(G, 'largest contentful paint (Home)', { unit: 'ms', value: mid('lcp') });
+        figure(G, 'total blocking time (Home)', { unit: 'ms', value: mid('tbt') });
+        figure(G, 'bytes transferred (Home)', { unit: 'B', value: mid('transfer') });
+      } catch (err) {
+        na(G, homeName, why(err), { unit: '', target });
+      }
+    }
   }
 }
 await ref?.stop();
@@ -451,12 +561,18 @@ if (!SKIP.has('server')) {
       }
       const server = await startReferenceServer(appDir);
       try {
+        if (t.completed) t.held = await addCompletedBookings(server.dataDir, driver.id, t.completed);
         const session = await openSession(server.url, driver.phone);
         const headers = sessionHeaders(session);
         // The probe takes the booking for accept_booking; for every command it proves the answer.
         const probe = await command(server.url, Object.fromEntries(new URLSearchParams(t.body)), headers);
         if (probe.status !== 200) throw new Error(`the server answers ${probe.status}: ${probe.text.slice(0, 100)}`);
         t.probe = probe.json ?? probe.text.slice(0, 200);
+        if (t.completed) {
+          const rows = Array.isArray(probe.json) ? probe.json.length : 0;
+          if (rows !== t.held) throw new Error(`the history lists ${rows} bookings, the database holds ${t.held}`);
+          t.probe = { rows, replyBytes: Buffer.byteLength(probe.text) };
+        }
         t.session = Boolean(session);
         return { server, url: endpoint(server.url), headers };
       } catch (err) {
@@ -465,12 +581,15 @@ if (!SKIP.has('server')) {
       }
     };
     const targets = [{ name: 'bare', body: cmds[0][1], runs: [] }];
-    for (const [name, body] of cmds) {
+    // Two years of rides: the history command of a driver with a thousand completed bookings.
+    const history = `fetch_past_rides, ${HISTORY_BOOKINGS.toLocaleString('en')} completed bookings`;
+    cmds.push([history, `type=fetch_past_rides&driver_id=${encodeURIComponent(driver?.id ?? 1)}`, { completed: HISTORY_BOOKINGS }]);
+    for (const [name, body, extra] of cmds) {
       if (!appBuild || !driver) {
         na(G, `${name}: requests/s`, !appBuild ? 'the app does not build' : 'no demo driver in the seed', { unit: 'rps', target });
         continue;
       }
-      targets.push({ name, body, runs: [] });
+      targets.push({ name, body, runs: [], ...extra });
     }
     // The order turns each round as well, so that no row is always measured right after another.
     for (let round = 0; round < SERVER_ROUNDS; round++) {
@@ -503,7 +622,9 @@ if (!SKIP.has('server')) {
       const non2xx = t.runs.reduce((a, r) => a + r.non2xx, 0);
       const errors = t.runs.reduce((a, r) => a + r.errors, 0);
       const bad = non2xx || errors ? `${non2xx} non-2xx, ${errors} errors` : null;
-      figure(G, `${t.name}: requests/s`, { unit: 'rps', value: mid(t, 'rps'), ref: mid(bareT, 'rps'), refName: 'bare', target, note: bad ?? `rounds ${t.runs.map((r) => Math.round(r.rps / 100) / 10).join(', ')}k vs bare ${bareT.runs.map((r) => Math.round(r.rps / 100) / 10).join(', ')}k` });
+      // The history row has no goal: it shows how a reply grows with the driver's own rows.
+      const own = t.completed ? { target: null, note: bad ?? `${t.probe?.rows} rows, ${Math.round((t.probe?.replyBytes ?? 0) / 1000)} kB a reply; rounds ${t.runs.map((r) => Math.round(r.rps)).join(', ')}/s` } : {};
+      figure(G, `${t.name}: requests/s`, { unit: 'rps', value: mid(t, 'rps'), ref: mid(bareT, 'rps'), refName: 'bare', target, ...own, note: own.note ?? bad ?? `rounds ${t.runs.map((r) => Math.round(r.rps / 100) / 10).join(', ')}k vs bare ${bareT.runs.map((r) => Math.round(r.rps / 100) / 10).join(', ')}k` });
       figure(G, `${t.name}: p99 latency`, { unit: 'ms', value: mid(t, 'p99'), ref: mid(bareT, 'p99'), refName: 'bare' });
     }
   } catch (err) {

@@ -78,8 +78,12 @@ export function signedInStore(driver, session = null) {
   };
 }
 
-/** A fresh context and page, CPU throttled and cache off, with the text probe installed. */
-export async function openPage(browser, { cpu = 4, store, wanted }) {
+/**
+ * A fresh context and page, CPU throttled and cache off, with the text probe installed.
+ * `network`: { latencyMs, bytesPerSecond } for the whole page (Chromium's own emulation: every
+ * request waits the latency, all of them share the bandwidth).
+ */
+export async function openPage(browser, { cpu = 4, store, wanted, network = null }) {
   const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
   const page = await context.newPage();
   const errors = [];
@@ -88,14 +92,30 @@ export async function openPage(browser, { cpu = 4, store, wanted }) {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  if (network) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: network.latencyMs,
+      downloadThroughput: network.bytesPerSecond,
+      uploadThroughput: network.bytesPerSecond,
+    });
+  }
   if (store) await page.addInitScript(seedStore, store);
   if (wanted) await page.addInitScript(probe, wanted);
   return { context, page, cdp, errors };
 }
 
 /** Navigation to the first visible occurrence of `texts`, in ms; throws on time-out. */
-export async function coldStart(browser, url, texts, { store, timeout = 20000 } = {}) {
-  const { context, page, errors } = await openPage(browser, { store, wanted: { first: texts } });
+export async function coldStart(browser, url, texts, options = {}) {
+  return (await coldStartDetail(browser, url, texts, options)).ms;
+}
+
+/**
+ * As coldStart, with the page's files that had fully arrived by then (path, and bytes as they
+ * came over the wire) beside the time.
+ */
+export async function coldStartDetail(browser, url, texts, { store, timeout = 20000, cpu = 4, network = null } = {}) {
+  const { context, page, errors } = await openPage(browser, { store, cpu, network, wanted: { first: texts } });
   try {
     await page.goto(url, { waitUntil: 'commit', timeout });
     try {
@@ -104,7 +124,14 @@ export async function coldStart(browser, url, texts, { store, timeout = 20000 } 
       const body = await page.evaluate(() => document.body?.innerText?.slice(0, 120) ?? '').catch(() => '');
       throw new Error(`"${texts.join('" or "')}" not visible within ${timeout / 1000} s${errors.length ? `; page error: ${errors[0]}` : ''}${body ? `; page shows: ${JSON.stringify(body.replace(/\s+/g, ' '))}` : ''}`);
     }
-    return await page.evaluate(() => window.__bench.found.first);
+    return await page.evaluate(() => {
+      const ms = window.__bench.found.first;
+      const before = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.responseEnd > 0 && e.responseEnd <= ms)
+        .map((e) => ({ path: new URL(e.name).pathname, wire: e.transferSize }));
+      return { ms, before };
+    });
   } finally {
     await context.close();
   }

@@ -189,3 +189,20 @@ export function dirBytes(dir) {
 }
 
 export { relative };
+
+/** A file's size gzip level 9, as the bundle rows count; 0 for a file the build does not hold. */
+export function gzipOf(path) {
+  return existsSync(path) ? gzipSync(readFileSync(path), { level: 9 }).length : 0;
+}
+
+/** Which of `patterns` ([name, regexp] over input paths) the build's `files` carry, by name. */
+export function filesCarrying(statsFile, files, patterns) {
+  const outputs = JSON.parse(readFileSync(statsFile, 'utf8')).outputs;
+  const wanted = new Set(files);
+  const found = new Set();
+  for (const [file, output] of Object.entries(outputs)) {
+    if (!wanted.has(file.split('/').pop())) continue;
+    for (const input of Object.keys(output.inputs ?? {})) for (const [name, re] of patterns) if (re.test(input)) found.add(name);
+  }
+  return [...found];
+}

@@ -91,7 +91,7 @@ async function startReferenceServerOnce(appDir) {
     await stop();
     throw new Error(`the reference server did not start: ${err.message}`);
   }
-  return { url, port, pid: child.pid, stop, log: () => log };
+  return { url, port, pid: child.pid, dataDir, stop, log: () => log };
 }
 
 /** Fastify with one constant handler, in its own process like the reference server. */
@@ -162,4 +162,42 @@ export async function openSession(base, phone, code = '123456') {
 /** The header a command carries with a session; none without. */
 export function sessionHeaders(session) {
   return session?.token ? { authorization: `Bearer ${session.token}` } : {};
+}
+
+/**
+ * Gives the driver `count` more completed bookings (two years of rides, a few a day), copies of
+ * one of his completed bookings under new numbers and dates, written into the reference server's
+ * database beside the running server, as another connection would write them.
+ */
+export async function addCompletedBookings(dataDir, driverId, count) {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(join(dataDir, 'zep.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const model = db.prepare("SELECT * FROM bookings WHERE driver_id = ? AND state = 'completed' ORDER BY id LIMIT 1").get(driverId);
+    if (!model) throw new Error(`driver ${driverId} has no completed booking to copy`);
+    const columns = Object.keys(model).filter((c) => c !== 'id');
+    const insert = db.prepare(`INSERT INTO bookings (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`);
+    const day = 86_400_000;
+    const start = Date.now() - 730 * day;
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const when = new Date(start + Math.floor((i * 730 * day) / count));
+        const text = when.toISOString().slice(0, 19).replace('T', ' ');
+        insert.run({
+          ...model,
+          vendor_booking_id: `H${String(100000 + i)}`,
+          journey_date: text,
+          journey_day: text.slice(0, 10),
+          ride_complete: text,
+          ...(model.ride_start != null ? { ride_start: text } : {}),
+          margin_money_status: i % 3 === 0 ? 'Unpaid' : 'Paid',
+          created_at: when.getTime(),
+        });
+      }
+    })();
+    return db.prepare("SELECT COUNT(*) AS n FROM bookings WHERE driver_id = ? AND state = 'completed'").get(driverId).n;
+  } finally {
+    db.close();
+  }
 }

@@ -24,6 +24,8 @@ export function judge(f) {
   if (!t || f.value === null || f.value === undefined) return '';
   const x = t.on === 'ratio' ? f.ratio : f.value;
   if (x === null || x === undefined) return '';
+  // A goal with a condition beside the figure (what a download must not carry).
+  if (t.unless) return 'MISSED';
   if (t.max !== undefined) {
     if (x > t.max) return 'MISSED';
     return t.aim !== undefined && x <= t.aim ? 'aim met' : t.aim !== undefined ? 'met (aim missed)' : 'met';
