@@ -155,7 +155,8 @@ test('a margin payment claimed meanwhile is refused with a reason, claimed again
   await row.getByRole('button', { name: /^Confirm/ }).click();
   const confirm = actionPanel(desk, /^Confirm the payment/);
   await confirm.getByRole('button', { name: 'Confirm the payment' }).click();
-  await expect(confirm.getByRole('status')).toHaveText(`The margin payment of ZEP1${DEMO.bookings.pastUnpaid} is confirmed.`);
+  // The driver is told of it as of a refusal.
+  await expect(confirm.getByRole('status')).toHaveText(new RegExp(`^The margin payment of ZEP1${DEMO.bookings.pastUnpaid} is confirmed\\. No push was sent`));
   await expect(row).toHaveCount(0);
   expect((await consoleApi<Array<{ booking_id: string }>>(request, 'payments?state=confirmed')).map((p) => p.booking_id)).toEqual([DEMO.bookings.pastUnpaid]);
   await closeConsole(desk);
@@ -255,3 +256,115 @@ for (const width of [1280, 360]) {
     await closeConsole(desk);
   });
 }
+
+test('a driver\u2019s page holds all about him; what is done there is in the audit log, with who did it', async ({ request, browser, baseURL }) => {
+  await consoleApi(request, 'notify', { driver_id: DEMO.driverId, message: 'Please call the office', page: 'HomePage' });
+  const desk = await openConsole(browser, baseURL);
+  await desk.getByRole('button', { name: new RegExp(`^${DEMO.driverName}\\W+open his page$`) }).click();
+  await expect(desk).toHaveURL(new RegExp(`#driver/${DEMO.driverId}$`));
+  const sheet = desk.locator('#driver-page');
+  await expect(sheet.getByRole('heading', { name: DEMO.driverName, level: 2 })).toBeFocused();
+  await expect(sheet).toContainText(DEMO.driverPhone);
+  await expect(sheet.getByRole('heading', { name: 'Documents' })).toBeVisible();
+  await expect(sheet.getByRole('img', { name: `${DEMO.driverName}'s Aadhaar card` })).toBeVisible();
+  const bookings = sheet.getByRole('table', { name: `Bookings of ${DEMO.driverName}` });
+  await expect(bookings.getByRole('row').filter({ hasText: `ZEP1${DEMO.bookings.upcoming}` })).toContainText('upcoming');
+  const sent = sheet.getByRole('table', { name: `Notifications sent to ${DEMO.driverName}` }).getByRole('row').filter({ hasText: 'Please call the office' });
+  await expect(sent).toContainText('not pushed: no push registration');
+  await expect(sheet).toContainText('Last activity:');
+
+  // Ending his sessions from his page; the log says who and what, newest first.
+  await sheet.getByRole('button', { name: `End every session of ${DEMO.driverName}` }).first().click();
+  const panel = actionPanel(desk, /^Sign Ravi Kumar out/);
+  await panel.getByRole('button', { name: 'Sign out everywhere' }).click();
+  await desk.getByRole('dialog', { name: `Sign ${DEMO.driverName} out?` }).getByRole('button', { name: 'Sign out' }).click();
+  await expect(panel.getByRole('status')).toHaveText(`${DEMO.driverName} is signed out everywhere.`);
+  const onHim = sheet.getByRole('table', { name: `Console actions on ${DEMO.driverName}` });
+  await expect(onHim.getByRole('row').nth(1)).toContainText('Signed a driver out everywhere');
+  await expect(sheet).toContainText('His sessions were ended 1 time');
+
+  await desk.getByRole('button', { name: /^← Back to Drivers/ }).click();
+  await desk.getByRole('tab', { name: /^Audit log/ }).click();
+  const log = desk.getByRole('table', { name: 'Audit log' });
+  await expect(log.getByRole('row').nth(1)).toContainText('Signed a driver out everywhere');
+  await expect(log.getByRole('row').nth(1)).toContainText('this machine');
+  await desk.getByLabel('Search').fill('Please call');
+  await expect(log.getByRole('row')).toHaveCount(2);
+  await expect(log.getByRole('row').nth(1)).toContainText('Sent a notification');
+  await closeConsole(desk);
+});
+
+test('search finds a driver by his number however it is written, and a booking by its ZEP number', async ({ browser, baseURL }) => {
+  const desk = await openConsole(browser, baseURL);
+  const rows = desk.getByRole('table', { name: 'Drivers' }).locator('tbody tr');
+  for (const typed of ['+91 98765 43210', '98765-43210', '098765 43210']) {
+    await desk.getByLabel('Search').fill(typed);
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText(DEMO.driverName);
+  }
+  await desk.getByRole('tab', { name: /^Bookings/ }).click();
+  await desk.getByLabel('State').selectOption('all');
+  await desk.getByLabel('Search').fill(`zep 1${DEMO.bookings.pastUnpaid}`);
+  const bookings = desk.getByRole('table', { name: 'Bookings' }).locator('tbody tr');
+  await expect(bookings).toHaveCount(1);
+  await expect(bookings.first()).toContainText(`ZEP1${DEMO.bookings.pastUnpaid}`);
+  await closeConsole(desk);
+});
+
+test('a document is reviewed with its picture large beside the decisions, checked first, then approved', async ({ request, browser, baseURL }) => {
+  const desk = await openConsole(browser, baseURL);
+  await desk.getByRole('tab', { name: /^Documents/ }).click();
+  await desk.getByRole('row').filter({ hasText: 'Aadhaar card' }).getByRole('button', { name: /^Review/ }).click();
+  const panel = actionPanel(desk, /^Review Ravi Kumar's Aadhaar card/);
+  const picture = panel.getByRole('img', { name: /Aadhaar card, number/ });
+  const approve = panel.getByRole('button', { name: 'Approve', exact: true });
+  const check = panel.getByRole('button', { name: 'Mark as checked…' });
+  const [p, a] = [await picture.boundingBox(), await approve.boundingBox()];
+  // Large enough to read, and the buttons beside it rather than below.
+  expect(p!.width).toBeGreaterThanOrEqual(380);
+  expect(a!.x).toBeGreaterThan(p!.x + p!.width);
+  expect(a!.y).toBeLessThan(p!.y + p!.height);
+
+  await check.click();
+  const checking = actionPanel(desk, /^Mark Ravi Kumar's Aadhaar card as checked/);
+  await checking.getByRole('button', { name: 'Mark as checked', exact: true }).click();
+  await expect(checking.getByRole('status')).toContainText('is marked as checked');
+  const row = desk.getByRole('row').filter({ hasText: 'Aadhaar card' });
+  await expect(row).toContainText('checked, waiting');
+  expect((await consoleApi<Array<{ type_c: string; checked_c: string; approved_c: string }>>(request, `documents?driver_id=${DEMO.driverId}`)).find((d) => d.type_c === 'aadhar')).toMatchObject({ checked_c: '1', approved_c: '0' });
+
+  await checking.getByRole('button', { name: 'Approve…' }).click();
+  const approving = actionPanel(desk, /^Approve Ravi Kumar's Aadhaar card/);
+  await approving.getByRole('button', { name: 'Approve', exact: true }).click();
+  await expect(approving.getByRole('status')).toContainText('is approved');
+  await closeConsole(desk);
+});
+
+test('requests show their age and end; reports per driver and day download as CSV', async ({ request, browser, baseURL }) => {
+  const desk = await openConsole(browser, baseURL);
+  await desk.getByRole('tab', { name: /^Open ride requests/ }).click();
+  const live = desk.getByRole('row').filter({ hasText: `ZEP1${DEMO.bookings.live}` });
+  await expect(live.locator('[data-label="Offered"]')).toContainText(/ago/);
+  await expect(live.locator('[data-label="Ends"]')).toContainText(/in 1[45] min/);
+  await desk.getByLabel('Show').selectOption('expired');
+  await expect(desk.getByText('No request matches.')).toBeVisible();
+
+  await desk.getByRole('tab', { name: /^Reports/ }).click();
+  const report = await consoleApi<{ total: number; items: Array<{ day: string; fares: number }> }>(request, 'reports');
+  expect(report.total).toBeGreaterThan(0);
+  const rows = desk.getByRole('table', { name: 'Reports' }).locator('tbody tr');
+  await expect(rows).toHaveCount(report.total);
+  await expect(rows.first()).toContainText(report.items[0]!.day);
+  await expect(desk.locator('#list-status')).toContainText('In all:');
+  const [download] = await Promise.all([desk.waitForEvent('download'), desk.getByRole('button', { name: 'Download CSV' }).click()]);
+  expect(download.suggestedFilename()).toMatch(/^zep-report.*\.csv$/);
+  const { readFile } = await import('node:fs/promises');
+  const csv = await readFile((await download.path())!, 'utf8');
+  expect(csv.split('\r\n')[0]).toBe('Day,Driver id,Driver,Rides completed,Fares (Rs),Margin money (Rs),Margin due (Rs),Margin claimed (Rs),Margin confirmed (Rs)');
+  expect(csv.trimEnd().split('\r\n')).toHaveLength(report.total + 1);
+
+  // A day range with no ride leaves an empty table, and says so.
+  await desk.getByLabel('From').fill('2099-01-01');
+  await expect(desk.getByText('No completed ride in these days.')).toBeVisible();
+  await closeConsole(desk);
+});

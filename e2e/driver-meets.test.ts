@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
-import { DEMO, consoleApi, expect, loginOnPage, openMenu, signInAs, test } from './fixtures';
+import { DEMO, consoleApi, expect, loginOnPage, openMenu, openSession, signInAs, test } from './fixtures';
 
 // What a new driver meets on his first day: requests after his first sign-in, the call to
 // customer care, toasts he can read, and one ride with one number and one fare on every page.
@@ -213,4 +213,37 @@ test('one ride keeps its number and its fare from the request view through Live 
   await front(page).locator('ion-segment-button', { hasText: 'Due Amount' }).click();
   await expect(front(page).getByText(`Take Rs ${fare} from Customer for the ride ${label} Delhi to Jaipur.`)).toBeVisible();
   await shot(page, testInfo, 'one-ride-payment-due');
+});
+
+test('each notice in his list opens a page that shows what it is about', async ({ page, request }) => {
+  // Told before his app is open (and registered for pushes): the notices wait in his list.
+  const session = await openSession(request, DEMO.driverPhone, DEMO.driverId);
+  const paid = await request.post('/zp/zp-crm/apis/api.php', {
+    headers: session.token === null ? {} : { Authorization: `Bearer ${session.token}` },
+    form: { type: 'driver_pay', booking_id: DEMO.bookings.pastUnpaid, data: JSON.stringify({ transition_id_c: 'UPI-77', margin_money_status_c: 'Paid', status_c: 'completed' }) },
+  });
+  expect(await paid.json()).toMatchObject({ success: true });
+  await consoleApi(request, 'payments/confirm', { booking_id: DEMO.bookings.pastUnpaid });
+  await consoleApi(request, 'cancel-booking', { booking_id: DEMO.bookings.upcoming });
+
+  await signInAs(page, driver);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  await expect(page).toHaveURL(/#\/notification$/);
+  const card = (text: RegExp) => front(page).locator('ion-card.notification', { hasText: text }).locator('ion-card-content');
+
+  // The confirmation names the booking and the amount, and opens his payments.
+  await expect(card(/is confirmed/)).toContainText(new RegExp(`Rs [\\d.]+ for booking ZEP1${DEMO.bookings.pastUnpaid} is confirmed`));
+  await card(/is confirmed/).click();
+  await expect(page).toHaveURL(/#\/payment$/);
+  await expect(front(page).locator('ion-title')).toHaveText('Payment');
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/notification$/);
+
+  // The cancellation opens his bookings, where the cancelled one (Delhi to Chandigarh) is listed.
+  await card(/has been cancelled/).click();
+  await expect(page).toHaveURL(/#\/history$/);
+  await expect(front(page).locator('ion-title')).toHaveText('Bookings');
+  await front(page).locator('ion-segment-button', { hasText: 'Cancelled' }).click();
+  await expect(front(page).locator('ion-card.booking', { hasText: 'Chandigarh' })).toBeVisible();
 });

@@ -737,6 +737,7 @@ function select(key: string, fromUser: boolean): void {
     tab.tabIndex = on ? 0 : -1;
   }
   document.getElementById('list-panel')!.setAttribute('aria-labelledby', `tab-${current.key}`);
+  document.getElementById(`tab-${current.key}`)?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   listTitle.textContent = current.title;
   const s = state.get(current.key)!;
   searchInput.value = s.q;
