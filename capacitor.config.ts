@@ -25,8 +25,8 @@ const config: CapacitorConfig = {
       splashFullScreen: false,
       splashImmersive: false,
     },
-    // The style the start-up sets again once the platform is ready, so launch and app agree.
-    StatusBar: { style: 'DEFAULT' },
+    // Light icons over ZEP's blue from the launch on, as the start-up leaves them (src/platform/device.ts).
+    StatusBar: { style: 'DARK' },
     // iOS: alert and badge on, sound off.
     PushNotifications: { presentationOptions: ['badge', 'alert'] },
   },

@@ -1,8 +1,9 @@
 // `npm run native:assets`: the phones' icons and splash screens, all from our own drawings in
 // resources/drawings/ (the icon's foreground, the ZEP blue behind it). The drawings are rendered
 // with sharp to the source pictures @capacitor/assets takes (resources/*.png, committed), which
-// then writes every size both native projects need. Run it after changing a drawing and commit
-// resources/, android/ and ios/.
+// then writes every size both native projects need; Android's adaptive-icon layers are then
+// rendered again at their own size (below). Run it after changing a drawing and commit
+// resources/, android/ and ios/. `--adaptive-only` renders the adaptive layers alone.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,6 +20,45 @@ const SPLASH_MARK = 1100;
 
 const png = (img) => img.png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 });
 const drawing = (name, size) => sharp(readFileSync(join(DRAWINGS, name))).resize(size, size);
+
+/** Android's densities with their scale from mdpi; an adaptive layer is 108 dp square. */
+export const DENSITIES = { ldpi: 0.75, mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+export const ADAPTIVE_DP = 108;
+/** The part of the layer a launcher shows (72 dp of 108); the drawing's mark fills it as it filled the legacy icon. */
+const VISIBLE = 72 / 108;
+const RES = 'android/app/src/main/res';
+
+/**
+ * @capacitor/assets writes the adaptive icon's layers at the legacy icon's size (48 dp) and
+ * shows them through a 16.7 % inset, so a launcher scales them up and they blur. Each layer is
+ * drawn here at 108 dp for its density instead, the mark within the part launchers show, and
+ * the adaptive icon takes the layers as they are.
+ */
+async function adaptiveLayers() {
+  for (const [density, scale] of Object.entries(DENSITIES)) {
+    const size = Math.round(ADAPTIVE_DP * scale);
+    const mark = Math.round(size * VISIBLE);
+    const pad = Math.floor((size - mark) / 2);
+    const fg = await drawing('icon-foreground.svg', mark).png().toBuffer();
+    const layer = sharp(fg).extend({ top: pad, left: pad, bottom: size - mark - pad, right: size - mark - pad, background: { r: 0, g: 0, b: 0, alpha: 0 } });
+    await png(layer).toFile(join(RES, `mipmap-${density}`, 'ic_launcher_foreground.png'));
+    await png(drawing('icon-background.svg', size)).toFile(join(RES, `mipmap-${density}`, 'ic_launcher_background.png'));
+  }
+  const xml = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Both layers are drawn at 108 dp per density (scripts/native-assets.mjs): no inset, no scaling. -->
+<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
+    <background android:drawable="@mipmap/ic_launcher_background" />
+    <foreground android:drawable="@mipmap/ic_launcher_foreground" />
+</adaptive-icon>
+`;
+  for (const file of ['ic_launcher.xml', 'ic_launcher_round.xml']) writeFileSync(join(RES, 'mipmap-anydpi-v26', file), xml);
+  console.log(`adaptive icon layers: ${ADAPTIVE_DP} dp per density (${Object.keys(DENSITIES).join(', ')})`);
+}
+
+if (process.argv.includes('--adaptive-only')) {
+  await adaptiveLayers();
+  process.exit(0);
+}
 
 const foreground = await drawing('icon-foreground.svg', ICON).png().toBuffer();
 const background = await drawing('icon-background.svg', ICON).png().toBuffer();
@@ -44,6 +84,7 @@ if (run.status !== 0) {
   console.error('@capacitor/assets failed: the native projects keep their previous icons and splash screens.');
   process.exit(run.status ?? 1);
 }
+await adaptiveLayers();
 
 /**
  * @capacitor/assets writes full-colour PNGs (the iOS splash alone is 1 MB over six files). Our

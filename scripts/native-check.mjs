@@ -2,13 +2,16 @@
 // android/ and ios/ with that build and fails if the sync changed any file git keeps there, that
 // is if the projects are out of step with capacitor.config.ts or the installed plugins. Then it
 // reads the projects for what the app needs of each platform: permissions, usage texts, the push
-// capability, the app's id and name, the notification channels, and no machine-bound paths.
+// capability, the app's id and name, the notification channels, the store kept out of backups,
+// the privacy manifest, the icons at their sizes, and no machine-bound paths. Every XML file and
+// property list it reads is parsed, so a file that a phone's build would refuse fails here.
 //   node scripts/native-check.mjs
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { DOMParser } from '@xmldom/xmldom';
 import { sync } from './native-sync.mjs';
 
 const APP_ID = 'in.zep.driver';
@@ -36,21 +39,77 @@ function changedBetween(before, after) {
   return [...paths].filter((p) => before.get(p) !== after.get(p)).sort();
 }
 
-/** The string value of a key in an Apple property list (the flat form Xcode writes). */
-function plistString(plist, key) {
-  const m = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist);
-  return m ? m[1].trim() : undefined;
+const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+
+/** Parses an XML text; a text that is not well-formed throws with the parser's reason. */
+export function parseXml(text, what) {
+  const fail = (level, message) => {
+    if (level !== 'warning') throw new Error(`${what} is not well-formed XML: ${String(message).split('\n')[0]}`);
+  };
+  const doc = new DOMParser({ onError: fail }).parseFromString(text, 'text/xml');
+  if (!doc.documentElement) throw new Error(`${what} holds no XML element`);
+  return doc;
 }
 
-/** The `<uses-permission>` elements of an Android manifest, by name, with their attributes. */
+const elements = (node) => [...node.childNodes].filter((n) => n.nodeType === 1);
+
+/** An Apple property list as plain values (dict, array, string, integer, real, true, false, date, data). */
+export function parsePlist(text, what) {
+  const root = parseXml(text, what).documentElement;
+  if (root.tagName !== 'plist') throw new Error(`${what} is not a property list`);
+  const value = (el) => {
+    switch (el.tagName) {
+      case 'dict': {
+        const out = {};
+        const kids = elements(el);
+        for (let i = 0; i < kids.length; i += 2) {
+          if (kids[i].tagName !== 'key' || !kids[i + 1]) throw new Error(`${what}: a <dict> entry lacks its <key> or value`);
+          out[kids[i].textContent] = value(kids[i + 1]);
+        }
+        return out;
+      }
+      case 'array':
+        return elements(el).map(value);
+      case 'string':
+      case 'date':
+      case 'data':
+        return el.textContent;
+      case 'integer':
+      case 'real':
+        return Number(el.textContent);
+      case 'true':
+        return true;
+      case 'false':
+        return false;
+      default:
+        throw new Error(`${what}: <${el.tagName}> is no property-list value`);
+    }
+  };
+  const [top] = elements(root);
+  return top ? value(top) : undefined;
+}
+
+/** The `<uses-permission>` elements of an Android manifest, by short name, with their attributes. */
 function permissions(manifest) {
   const found = new Map();
-  for (const m of manifest.matchAll(/<uses-permission\b([^>]*)\/?>/g)) {
-    const name = /android:name="android\.permission\.([A-Z_]+)"/.exec(m[1])?.[1];
-    if (name) found.set(name, m[1]);
+  for (const el of [...manifest.getElementsByTagName('uses-permission')]) {
+    const name = /^android\.permission\.([A-Z_]+)$/.exec(el.getAttributeNS(ANDROID_NS, 'name') ?? '')?.[1];
+    if (name) found.set(name, el);
   }
   return found;
 }
+
+/** Width and height of a PNG, from its IHDR chunk; undefined for what is not a PNG. */
+export function pngSize(bytes) {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length < 24 || signature.some((b, i) => bytes[i] !== b) || bytes.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/** Android's densities with their scale from mdpi. */
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+/** The Preferences plugin's file (its group "CapacitorStorage"), which holds the app's store with the session. */
+const STORE_FILE = 'CapacitorStorage.xml';
 
 function constant(text, name) {
   return new RegExp(`export const ${name} = '([^']+)'`).exec(text)?.[1];
@@ -66,12 +125,34 @@ export function problems(root = '.') {
   const need = (path) => {
     const text = read(path);
     if (text === undefined) out.push(`${path} is missing`);
-    return text ?? '';
+    return text;
   };
+  /** The file parsed (XML or property list); undefined, with the reason recorded, when it is missing or broken. */
+  const parsed = (path, parse) => {
+    const text = need(path);
+    if (text === undefined) return undefined;
+    try {
+      return parse(text, path);
+    } catch (err) {
+      out.push(err instanceof Error ? err.message : String(err));
+      return undefined;
+    }
+  };
+  const xml = (path) => parsed(path, parseXml);
+  const plist = (path) => parsed(path, parsePlist);
+  const attr = (el, name) => el?.getAttributeNS(ANDROID_NS, name) ?? null;
 
-  // Android
-  const manifest = need('android/app/src/main/AndroidManifest.xml');
-  const perms = permissions(manifest);
+  // Android: every XML resource of the app must parse, whatever the checks below read of it.
+  const res = 'android/app/src/main/res';
+  if (existsSync(join(root, res))) {
+    for (const dir of readdirSync(join(root, res))) {
+      if (!statSync(join(root, res, dir)).isDirectory()) continue;
+      for (const f of readdirSync(join(root, res, dir)).filter((f) => f.endsWith('.xml'))) xml(`${res}/${dir}/${f}`);
+    }
+  }
+  const manifest = xml('android/app/src/main/AndroidManifest.xml');
+  const application = manifest?.getElementsByTagName('application')[0];
+  const perms = manifest ? permissions(manifest) : new Map();
   const wanted = {
     INTERNET: 'the app talks to the operator\'s server',
     POST_NOTIFICATIONS: 'Android 13 and later show no notification without it',
@@ -83,63 +164,147 @@ export function problems(root = '.') {
   if (/saveToGallery:/.test(capture)) {
     // The camera saves its picture to the album, which older Android versions guard.
     for (const name of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
-      const attrs = perms.get(name);
-      if (!attrs) out.push(`AndroidManifest.xml lacks the permission ${name} (the camera saves each picture to the album)`);
-      else if (!/android:maxSdkVersion="\d+"/.test(attrs)) out.push(`AndroidManifest.xml asks for ${name} on every Android version; only old ones need it`);
+      const el = perms.get(name);
+      if (!el) out.push(`AndroidManifest.xml lacks the permission ${name} (the camera saves each picture to the album)`);
+      else if (!/^\d+$/.test(attr(el, 'maxSdkVersion') ?? '')) out.push(`AndroidManifest.xml asks for ${name} on every Android version; only old ones need it`);
     }
   }
+  const meta = new Map([...(application?.getElementsByTagName('meta-data') ?? [])].map((el) => [attr(el, 'name'), el]));
   const channels = read('src/push/channels.ts') ?? '';
   const news = constant(channels, 'NEWS_CHANNEL');
   const ride = constant(channels, 'RIDE_REQUEST_CHANNEL');
   if (!news || !ride) out.push('src/push/channels.ts does not name the ride-request and news channels');
-  const defaultChannel = /android:name="com\.google\.firebase\.messaging\.default_notification_channel_id"\s+android:value="([^"]*)"/.exec(manifest)?.[1];
+  const defaultChannel = attr(meta.get('com.google.firebase.messaging.default_notification_channel_id'), 'value');
   if (defaultChannel !== news) out.push(`AndroidManifest.xml's default notification channel is ${defaultChannel ?? 'not set'}, not the app's news channel ${news}`);
   const serverChannel = constant(read('operator-server/src/push/hub.ts') ?? '', 'RIDE_REQUEST_CHANNEL');
   if (serverChannel !== ride) out.push(`the server names the ride-request channel ${serverChannel ?? '(none)'}, the app makes ${ride}`);
-  const icon = /default_notification_icon"\s+android:resource="@drawable\/([a-z_]+)"/.exec(manifest)?.[1];
-  if (!icon || read(`android/app/src/main/res/drawable/${icon}.xml`) === undefined) out.push('the notification icon named in AndroidManifest.xml is not in res/drawable');
+  const icon = /^@drawable\/([a-z_]+)$/.exec(attr(meta.get('com.google.firebase.messaging.default_notification_icon'), 'resource') ?? '')?.[1];
+  if (!icon || read(`${res}/drawable/${icon}.xml`) === undefined) out.push('the notification icon named in AndroidManifest.xml is not in res/drawable');
 
-  const gradle = need('android/app/build.gradle');
+  // The store holds the driver's session: neither a backup nor a move to a new phone may carry it.
+  if (application && attr(application, 'allowBackup') !== 'false') {
+    const rules = (attribute, sections) => {
+      const ref = /^@xml\/([a-z_]+)$/.exec(attr(application, attribute) ?? '')?.[1];
+      if (!ref) return out.push(`AndroidManifest.xml allows backups without android:${attribute} keeping the store (${STORE_FILE}) out`);
+      const doc = xml(`${res}/xml/${ref}.xml`);
+      if (!doc) return;
+      for (const section of sections) {
+        const holder = section ? doc.getElementsByTagName(section)[0] : doc.documentElement;
+        const excluded = [...(holder?.getElementsByTagName('exclude') ?? [])].some((e) => e.getAttribute('domain') === 'sharedpref' && e.getAttribute('path') === STORE_FILE);
+        if (!excluded) out.push(`res/xml/${ref}.xml does not exclude the store (sharedpref ${STORE_FILE})${section ? ` from <${section}>` : ''}`);
+      }
+    };
+    rules('fullBackupContent', ['']);
+    rules('dataExtractionRules', ['cloud-backup', 'device-transfer']);
+  }
+
+  const gradle = need('android/app/build.gradle') ?? '';
   if (!gradle.includes(`applicationId "${APP_ID}"`)) out.push(`android/app/build.gradle does not make the app ${APP_ID}`);
   if (!/try\s*\{[^}]*file\('google-services\.json'\)[\s\S]*?apply plugin: 'com\.google\.gms\.google-services'/.test(gradle)) {
     out.push('android/app/build.gradle must apply the google-services plugin only when google-services.json is there');
   }
-  const strings = need('android/app/src/main/res/values/strings.xml');
-  if (!strings.includes(`<string name="app_name">${APP_NAME}</string>`)) out.push(`the Android app is not called "${APP_NAME}"`);
-  for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
-    for (const file of ['ic_launcher.png', 'ic_launcher_round.png', 'ic_launcher_foreground.png', 'ic_launcher_background.png']) {
-      if (!existsSync(join(root, `android/app/src/main/res/mipmap-${density}/${file}`))) out.push(`android lacks the icon mipmap-${density}/${file} (npm run native:assets)`);
+  const strings = xml(`${res}/values/strings.xml`);
+  const appName = [...(strings?.getElementsByTagName('string') ?? [])].find((el) => el.getAttribute('name') === 'app_name')?.textContent;
+  if (strings && appName !== APP_NAME) out.push(`the Android app is not called "${APP_NAME}"`);
+  // The instrumented tests run as the app: they must name its package.
+  const androidTest = 'android/app/src/androidTest/java';
+  const testFiles = existsSync(join(root, androidTest)) ? javaFiles(join(root, androidTest)) : [];
+  for (const f of testFiles) {
+    const text = readFileSync(f, 'utf8');
+    for (const m of text.matchAll(/assertEquals\("([a-z0-9_.]+)",\s*\w+\.getPackageName\(\)\)/g)) {
+      if (m[1] !== APP_ID) out.push(`${relative(root, f)} expects the package ${m[1]}, the app is ${APP_ID}`);
+    }
+  }
+
+  // Launcher icons: the legacy ones at 48 dp, the adaptive icon's layers at 108 dp, per density.
+  for (const [density, scale] of Object.entries(DENSITIES)) {
+    const sizes = { 'ic_launcher.png': 48, 'ic_launcher_round.png': 48, 'ic_launcher_foreground.png': 108, 'ic_launcher_background.png': 108 };
+    for (const [file, dp] of Object.entries(sizes)) {
+      const path = join(root, `${res}/mipmap-${density}/${file}`);
+      if (!existsSync(path)) {
+        out.push(`android lacks the icon mipmap-${density}/${file} (npm run native:assets)`);
+        continue;
+      }
+      const size = pngSize(readFileSync(path));
+      const px = Math.round(dp * scale);
+      if (!size || size.width !== px || size.height !== px) out.push(`mipmap-${density}/${file} is ${size ? `${size.width}x${size.height}` : 'no PNG'}, not ${px}x${px} (${dp} dp) (npm run native:assets)`);
+    }
+  }
+  for (const file of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
+    const doc = xml(`${res}/mipmap-anydpi-v26/${file}`);
+    if (!doc) continue;
+    if (doc.getElementsByTagName('inset').length) out.push(`mipmap-anydpi-v26/${file} shows its layers through an inset: launchers then scale them up (npm run native:assets)`);
+    for (const layer of ['background', 'foreground']) {
+      const drawable = attr(doc.getElementsByTagName(layer)[0], 'drawable');
+      if (drawable !== `@mipmap/ic_launcher_${layer}`) out.push(`mipmap-anydpi-v26/${file}'s ${layer} is ${drawable ?? 'not set'}, not @mipmap/ic_launcher_${layer}`);
     }
   }
 
   // iOS
-  const plist = need('ios/App/App/Info.plist');
-  if (plistString(plist, 'CFBundleDisplayName') !== APP_NAME) out.push(`the iOS app is not called "${APP_NAME}"`);
-  for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']) {
-    if (!plistString(plist, key)) out.push(`Info.plist has no usage text ${key} (the camera plugin needs it; iOS ends the app without it)`);
+  const info = plist('ios/App/App/Info.plist');
+  if (info) {
+    if (info.CFBundleDisplayName !== APP_NAME) out.push(`the iOS app is not called "${APP_NAME}"`);
+    for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']) {
+      if (typeof info[key] !== 'string' || !info[key].trim()) out.push(`Info.plist has no usage text ${key} (the camera plugin needs it; iOS ends the app without it)`);
+    }
   }
-  const entitlements = need('ios/App/App/App.entitlements');
-  if (!plistString(entitlements, 'aps-environment')) out.push('App.entitlements does not give the push capability (aps-environment)');
-  const pbxproj = need('ios/App/App.xcodeproj/project.pbxproj');
+  const entitlements = plist('ios/App/App/App.entitlements');
+  if (entitlements && typeof entitlements['aps-environment'] !== 'string') out.push('App.entitlements does not give the push capability (aps-environment)');
+  // App Store submissions need the reasons for the APIs used: Preferences is UserDefaults.
+  const privacy = plist('ios/App/App/PrivacyInfo.xcprivacy');
+  if (privacy) {
+    const userDefaults = (privacy.NSPrivacyAccessedAPITypes ?? []).find((t) => t?.NSPrivacyAccessedAPIType === 'NSPrivacyAccessedAPICategoryUserDefaults');
+    if (!userDefaults?.NSPrivacyAccessedAPITypeReasons?.includes('CA92.1')) out.push('PrivacyInfo.xcprivacy does not declare UserDefaults with the reason CA92.1 (the Preferences plugin)');
+    if (privacy.NSPrivacyTracking !== false) out.push('PrivacyInfo.xcprivacy does not say the app does not track');
+  }
+  const pbxproj = need('ios/App/App.xcodeproj/project.pbxproj') ?? '';
   if ((pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g) ?? []).length < 2) out.push('the Xcode project does not sign Debug and Release with App.entitlements');
   if ((pbxproj.match(new RegExp(`PRODUCT_BUNDLE_IDENTIFIER = ${APP_ID.replace(/\./g, '\\.')};`, 'g')) ?? []).length < 2) out.push(`the Xcode project does not make the app ${APP_ID}`);
-  const delegate = need('ios/App/App/AppDelegate.swift');
+  if (!/\/\* PrivacyInfo\.xcprivacy in Resources \*\/,/.test(pbxproj)) out.push('the Xcode project does not copy PrivacyInfo.xcprivacy into the app');
+  const delegate = need('ios/App/App/AppDelegate.swift') ?? '';
   for (const name of ['capacitorDidRegisterForRemoteNotifications', 'capacitorDidFailToRegisterForRemoteNotifications']) {
     if (!delegate.includes(`.${name}`)) out.push(`AppDelegate.swift does not hand ${name} to the push plugin`);
   }
-  const iconSet = read('ios/App/App/Assets.xcassets/AppIcon.appiconset/Contents.json');
-  const iconFiles = iconSet ? JSON.parse(iconSet).images.map((i) => i.filename).filter(Boolean) : [];
-  if (!iconFiles.length || iconFiles.some((f) => !existsSync(join(root, 'ios/App/App/Assets.xcassets/AppIcon.appiconset', f)))) out.push('the iOS app icon is missing (npm run native:assets)');
+  const iconDir = 'ios/App/App/Assets.xcassets/AppIcon.appiconset';
+  const iconSet = read(`${iconDir}/Contents.json`);
+  const icons = iconSet ? JSON.parse(iconSet).images.filter((i) => i.filename) : [];
+  if (!icons.length) out.push('the iOS app icon is missing (npm run native:assets)');
+  for (const i of icons) {
+    const path = join(root, iconDir, i.filename);
+    if (!existsSync(path)) {
+      out.push(`the iOS app icon ${i.filename} is missing (npm run native:assets)`);
+      continue;
+    }
+    const px = Number(String(i.size ?? '').split('x')[0]) * Number(String(i.scale ?? '1x').replace('x', ''));
+    const size = pngSize(readFileSync(path));
+    if (!size || size.width !== px || size.height !== px) out.push(`the iOS app icon ${i.filename} is ${size ? `${size.width}x${size.height}` : 'no PNG'}, not ${px}x${px}`);
+  }
 
   // Plugins: every runtime plugin of package.json is in both projects.
   const pkg = JSON.parse(need('package.json') || '{}');
-  const settings = need('android/capacitor.settings.gradle');
-  const swift = need('ios/App/CapApp-SPM/Package.swift');
-  for (const name of Object.keys(pkg.dependencies ?? {}).filter((n) => n.startsWith('@capacitor/') && !NOT_PLUGINS.has(n))) {
+  const settings = need('android/capacitor.settings.gradle') ?? '';
+  const swift = need('ios/App/CapApp-SPM/Package.swift') ?? '';
+  for (const name of Object.keys(pkg.dependencies ?? {}).filter((n) => isPlugin(root, n))) {
     if (!settings.includes(`'../node_modules/${name}/android'`)) out.push(`android/ lacks the plugin ${name} (npm run native:sync)`);
     if (!swift.includes(`path: "../../../node_modules/${name}"`)) out.push(`ios/ lacks the plugin ${name} (npm run native:sync)`);
   }
   return out;
+}
+
+/** A runtime dependency with native code of its own (its package.json names a `capacitor` platform). */
+function isPlugin(root, name) {
+  if (NOT_PLUGINS.has(name)) return false;
+  if (name.startsWith('@capacitor/')) return true;
+  const file = join(root, 'node_modules', name, 'package.json');
+  if (!existsSync(file)) return false;
+  const c = JSON.parse(readFileSync(file, 'utf8')).capacitor;
+  return Boolean(c?.android || c?.ios);
+}
+
+function javaFiles(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? javaFiles(join(dir, e.name)) : /\.(java|kt)$/.test(e.name) ? [join(dir, e.name)] : [],
+  );
 }
 
 /** The settings the sync wrote from capacitor.config.ts, as the phone reads them. */

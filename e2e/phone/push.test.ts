@@ -57,13 +57,15 @@ for (const os of ['android', 'ios'] as const) {
       const channels = os === 'android' ? ['PushNotifications.createChannel', 'PushNotifications.createChannel'] : [];
       expect(order).toEqual([
         'StatusBar.setStyle',
+        'StatusBar.setStyle',
         'SplashScreen.hide',
         ...channels,
         'PushNotifications.checkPermissions',
         'PushNotifications.requestPermissions',
         'PushNotifications.register',
       ]);
-      expect(phone.callsOf('StatusBar', 'setStyle')[0].options).toEqual({ style: 'DEFAULT' });
+      // The default style first, then light icons for the dark-blue toolbars beneath the status bar.
+      expect(phone.callsOf('StatusBar', 'setStyle').map((c) => c.options['style'])).toEqual(['DEFAULT', 'DARK']);
       if (os === 'android') {
         const made = phone.callsOf('PushNotifications', 'createChannel').map((c) => [c.options['id'], c.options['importance']]);
         expect(made).toEqual([['ride_requests', 4], ['news', 3]]);

@@ -21,10 +21,17 @@ export class Device {
     return Capacitor.getPlatform();
   }
 
+  /**
+   * The start-up's default style, then light icons. Both platforms' plugins turn the default
+   * into dark icons in light mode whatever the native theme says (Android from the night mode,
+   * iOS from the interface style), and the pages' toolbars under the status bar are ZEP's dark
+   * blue: dark icons there cannot be read.
+   */
   async setDefaultStatusBar(): Promise<void> {
     if (!this.isPhone()) return;
     try {
       await StatusBar.setStyle({ style: Style.Default });
+      await StatusBar.setStyle({ style: Style.Dark });
     } catch (err) {
       console.warn('status bar style not set', err);
     }
