@@ -29,6 +29,8 @@ describe('named operators and the audit log', () => {
   it('logs every action, done or refused, with when, what, the record and the operator; newest first', async () => {
     const t = await testApp({ operatorTokens: operatorTokensFrom(`asha:${ASHA},vikram:${VIKRAM}`) });
     expect((await asOperator(t.app, 'wrong-token-0123456789', 'GET', 'audit')).status).toBe(401);
+    // A stranger's refused attempt is nobody's action: it leaves no line.
+    expect((await asOperator(t.app, 'wrong-token-0123456789', 'POST', 'cancel-booking', { booking_id: B.upcoming })).status).toBe(401);
     expect((await asOperator(t.app, ASHA, 'POST', 'cancel-booking', { booking_id: B.upcoming })).status).toBe(200);
     t.clock.advance(1000);
     expect((await asOperator(t.app, VIKRAM, 'POST', 'cancel-booking', { booking_id: B.upcoming })).status).toBe(409);

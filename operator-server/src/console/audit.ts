@@ -12,7 +12,10 @@ import { listQuery, pageOf, paging, searchOver } from './lists.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Who is at the console: the name of the operator token given, or this machine. */
+    /**
+     * Who is at the console: the name of the operator token given, or this machine; empty until
+     * the console's guard has let the request in (a refused stranger is not logged as anybody).
+     */
     operatorName: string;
   }
 }
@@ -93,12 +96,12 @@ function errorOf(payload: unknown): string {
 
 /** Writes one line of the log once the action has answered, refused or not. */
 export function auditHook(scope: FastifyInstance): void {
-  scope.decorateRequest('operatorName', THIS_MACHINE);
+  scope.decorateRequest('operatorName', '');
   scope.addHook('onSend', (request: FastifyRequest, reply, payload, done) => {
     const path = request.url.split('?')[0]!;
     if (request.method !== 'POST' || !path.startsWith('/console/api/')) return done(null, payload);
     const action = path.slice('/console/api/'.length);
-    if (NOT_LOGGED.has(action)) return done(null, payload);
+    if (NOT_LOGGED.has(action) || request.operatorName === '') return done(null, payload);
     const st = scope.statements;
     const body = request.body !== null && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
     const status = reply.statusCode;

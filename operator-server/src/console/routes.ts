@@ -15,7 +15,7 @@ import { isLoopbackHost, operatorsOf } from '../config.js';
 import type { Config } from '../config.js';
 import { definePlugin } from '../plugin.js';
 import * as act from './actions.js';
-import { auditHook, auditRoutes } from './audit.js';
+import { THIS_MACHINE, auditHook, auditRoutes } from './audit.js';
 import { driverOverviewRoute } from './driver-overview.js';
 import { reportRoutes } from './reports.js';
 import type { DocumentDecision } from './actions.js';
@@ -58,6 +58,8 @@ function guard(config: Config, admitsStream: (request: FastifyRequest) => boolea
       if (operator !== null) request.operatorName = operator;
     } else if (!fromThisMachine(request) || !isLoopbackHost(hostName(request.headers.host))) {
       return reply.code(403).send({ error: 'The operator console answers this machine only.' });
+    } else {
+      request.operatorName = THIS_MACHINE;
     }
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== 'null') {
