@@ -272,6 +272,8 @@ test('a driver\u2019s page holds all about him; what is done there is in the aud
   const sent = sheet.getByRole('table', { name: `Notifications sent to ${DEMO.driverName}` }).getByRole('row').filter({ hasText: 'Please call the office' });
   await expect(sent).toContainText('not pushed: no push registration');
   await expect(sheet).toContainText('Last activity:');
+  const onPage = (await new AxeBuilder({ page: desk }).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(onPage).toEqual([]);
 
   // Ending his sessions from his page; the log says who and what, newest first.
   await sheet.getByRole('button', { name: `End every session of ${DEMO.driverName}` }).first().click();
@@ -324,6 +326,8 @@ test('a document is reviewed with its picture large beside the decisions, checke
   expect(p!.width).toBeGreaterThanOrEqual(380);
   expect(a!.x).toBeGreaterThan(p!.x + p!.width);
   expect(a!.y).toBeLessThan(p!.y + p!.height);
+  const onReview = (await new AxeBuilder({ page: desk }).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(onReview).toEqual([]);
 
   await check.click();
   const checking = actionPanel(desk, /^Mark Ravi Kumar's Aadhaar card as checked/);
@@ -356,6 +360,8 @@ test('requests show their age and end; reports per driver and day download as CS
   await expect(rows).toHaveCount(report.total);
   await expect(rows.first()).toContainText(report.items[0]!.day);
   await expect(desk.locator('#list-status')).toContainText('In all:');
+  const onReports = (await new AxeBuilder({ page: desk }).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(onReports).toEqual([]);
   const [download] = await Promise.all([desk.waitForEvent('download'), desk.getByRole('button', { name: 'Download CSV' }).click()]);
   expect(download.suggestedFilename()).toMatch(/^zep-report.*\.csv$/);
   const { readFile } = await import('node:fs/promises');
