@@ -283,7 +283,8 @@ test('a driver\u2019s page holds all about him; what is done there is in the aud
   await expect(panel.getByRole('status')).toHaveText(`${DEMO.driverName} is signed out everywhere.`);
   const onHim = sheet.getByRole('table', { name: `Console actions on ${DEMO.driverName}` });
   await expect(onHim.getByRole('row').nth(1)).toContainText('Signed a driver out everywhere');
-  await expect(sheet).toContainText('His sessions were ended 1 time');
+  // The log outlives the demo data's resets: other journeys may have ended his sessions before.
+  await expect(sheet).toContainText(/Sessions ended from the console \d+ times?, last .+ by this machine\./);
 
   await desk.getByRole('button', { name: /^← Back to Drivers/ }).click();
   await desk.getByRole('tab', { name: /^Audit log/ }).click();

@@ -71,6 +71,7 @@ describe('the page of one driver', () => {
     expect(o.notifications.at(-1)).toMatchObject({ outcome: 'not pushed' });
     expect(o.margin_claims).toEqual([expect.objectContaining({ id: B.pastUnpaid, margin_claim: 'confirmed', transition_id: 'UPI 1' })]);
     expect(o.sessions.times_ended).toBeGreaterThanOrEqual(1);
+    expect(o.sessions.ended_from_console).toEqual({ count: 1, last_at: t.clock.ms, last_by: 'this machine' });
     expect(o.last_activity).toEqual({ at: t.clock.ms, what: 'Claimed the margin payment of ZEP1104' });
     expect((await t.app.inject({ method: 'GET', url: '/console/api/driver/999/overview' })).statusCode).toBe(404);
   });

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The audit log as a list of the console: every action of every operator, newest first.
 
-import { badge, h, when } from './kit.js';
+import { badge, h, when, withDriverLinks } from './kit.js';
 import type { ListView } from './kit.js';
 
 export const auditView: ListView = {
@@ -12,12 +12,13 @@ export const auditView: ListView = {
   countWord: '',
   noCount: true,
   readOnly: true,
+  placeholder: "operator, action, ZEP number, driver, outcome…",
   empty: 'No console action matches.',
   columns: [
     { label: 'When', cell: (a) => when(a.at) },
     { label: 'Operator', cell: (a) => h('strong', {}, a.operator) },
     { label: 'Action', cell: (a) => a.summary },
-    { label: 'Record', cell: (a) => a.record },
+    { label: 'Record', cell: (a) => withDriverLinks(a.record) },
     { label: 'Outcome', cell: (a) => (a.outcome === 'done' ? badge('done', 'good') : badge(a.outcome, 'bad')) },
   ],
   actions: () => [],

@@ -7,7 +7,7 @@
 import { auditView } from './audit-view.js';
 import { forgetDriver, showDriver, shownDriver } from './driver-panel.js';
 import type { DriverPageActions } from './driver-panel.js';
-import { api, badge, docName, errorText, h, hidden, pushWords, rupees, tokenInput, when } from './kit.js';
+import { api, badge, docName, driverLink, errorText, h, hidden, pushWords, rupees, tokenInput, when } from './kit.js';
 import { reportTools, reportView } from './report-view.js';
 import type { Action, ApiResult, Child, Field, Json, ListPage, ListView } from './kit.js';
 
@@ -244,11 +244,6 @@ function newRideAction(driverId?: string): Action {
 // The lists
 
 
-/** A driver's name that opens his page. */
-function driverLink(id: string, name: string): HTMLButtonElement {
-  return h('button', { type: 'button', class: 'link strong', 'data-open-driver': id, 'data-key': `driver-link:${id}` }, name, hidden(': open his page'));
-}
-
 /** "4 min", "1 h 5 min": how long, for the ages and ends of requests. */
 function duration(ms: number): string {
   const minutes = Math.max(0, Math.round(ms / 60_000));
@@ -320,7 +315,7 @@ const VIEWS: ListView[] = [
       { label: 'Route', cell: (b) => `${b.source} → ${b.destination}` },
       { label: 'Pickup', cell: (b) => when(b.journey_date) },
       { label: 'Fare', cell: (b) => `${rupees(b.fare)}${b.payment_mode ? ` · ${b.payment_mode}` : ''}` },
-      { label: 'Offered to', cell: (b) => (b.offered_to ? h('strong', {}, b.offered_to.name) : `every driver in ${b.city}`) },
+      { label: 'Offered to', cell: (b) => (b.offered_to ? driverLink(b.offered_to.id, b.offered_to.name) : `every driver in ${b.city}`) },
       { label: 'Turned down by', cell: (b) => b.turned_down_by || '—' },
     ],
     actions: (b) => [
@@ -681,6 +676,7 @@ tabs.addEventListener('keydown', (event) => {
   document.getElementById(`tab-${VIEWS[next]!.key}`)!.focus();
 });
 
+const defaultPlaceholder = searchInput.placeholder;
 const listPanel = document.getElementById('list-panel')!;
 const driverPage = document.getElementById('driver-page')!;
 const reportToolsBox = reportTools(
@@ -703,6 +699,13 @@ const driverActions: DriverPageActions = {
   signOut: (d) => signOutAction(d),
   remove: (d) => removeDriverAction(d),
   reviewDocument: (x) => reviewAction(x),
+  showBooking: (number) => {
+    const s = state.get('bookings')!;
+    s.q = number;
+    s.filter = 'all';
+    s.page = 1;
+    select('bookings', true);
+  },
   payment: (p, decision) => paymentAction(p, decision),
 };
 
@@ -741,6 +744,7 @@ function select(key: string, fromUser: boolean): void {
   listTitle.textContent = current.title;
   const s = state.get(current.key)!;
   searchInput.value = s.q;
+  searchInput.placeholder = current.placeholder ?? defaultPlaceholder;
   if (current.filters) {
     filterField.hidden = false;
     filterLabel.textContent = current.filters.label;

@@ -124,6 +124,13 @@ export function driverOverview(ctx: CommandContext, driverId: number) {
       current: r.id === profile.fcm_token,
     }));
   const generation = st.get<{ generation: number }>('SELECT generation FROM driver_sessions WHERE driver_id = ?', driverId)?.generation ?? 0;
+  // Ended from the console, as its log remembers (a change of number or a reset ends them too).
+  const ended = st.get<{ n: number; at: number | null; by: string | null }>(
+    `SELECT count(*) AS n, max(at) AS at, (SELECT operator FROM audit_log b WHERE b.action = 'sessions/end' AND b.outcome = 'done'
+       AND instr(b.record, @who) > 0 ORDER BY b.at DESC, b.id DESC LIMIT 1) AS by
+     FROM audit_log a WHERE a.action = 'sessions/end' AND a.outcome = 'done' AND instr(a.record, @who) > 0`,
+    { who: `(${driverId})` },
+  )!;
   const activity = activityOf(ctx, driverId);
   return {
     driver: profile,
@@ -133,6 +140,7 @@ export function driverOverview(ctx: CommandContext, driverId: number) {
     margin_claims: bookings.filter((b) => b.margin_claim !== ''),
     sessions: {
       times_ended: generation,
+      ended_from_console: { count: ended.n, last_at: ended.at, last_by: ended.by },
       push_registrations: registrations,
     },
     last_activity: activity[0] ?? null,

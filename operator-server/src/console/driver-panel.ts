@@ -14,6 +14,8 @@ export interface DriverPageActions {
   remove(d: Json): Action;
   reviewDocument(x: Json): Action;
   payment(p: Json, decision: 'confirm' | 'refuse'): Action;
+  /** The Bookings list, searched for this booking number, where its own actions are. */
+  showBooking(number: string): void;
 }
 
 const OUTCOME_WORDS: Record<string, [string, string]> = {
@@ -48,6 +50,12 @@ function section(id: string, title: string, ...body: Child[]): HTMLElement {
 function actionButton(label: string, context: string, run: (button: HTMLButtonElement) => void, danger = false): HTMLButtonElement {
   const b = h('button', { type: 'button', class: danger ? 'danger' : 'secondary', 'data-key': `driver:${label}:${context}` }, label, h('span', { class: 'sr-only' }, context));
   b.addEventListener('click', () => run(b));
+  return b;
+}
+
+function bookingLink(number: string, actions: DriverPageActions): HTMLButtonElement {
+  const b = h('button', { type: 'button', class: 'link strong', 'data-key': `booking-link:${number}` }, number, h('span', { class: 'sr-only' }, ': show it in Bookings'));
+  b.addEventListener('click', () => actions.showBooking(number));
   return b;
 }
 
@@ -129,7 +137,7 @@ export async function showDriver(root: HTMLElement, id: string, actions: DriverP
 
   const bookings = section('driver-bookings', 'Bookings',
     table(`Bookings of ${name}`, ['Booking', 'Route', 'Pickup', 'State', 'Fare', 'Margin'],
-      (o.bookings as Json[]).map((b) => [h('strong', {}, b.booking_number), `${b.source} → ${b.destination}`, when(b.journey_date), b.state, rupees(b.fare), `${rupees(b.margin_money)} ${b.margin_money_status}`]),
+      (o.bookings as Json[]).map((b) => [bookingLink(b.booking_number, actions), `${b.source} → ${b.destination}`, when(b.journey_date), b.state, rupees(b.fare), `${rupees(b.margin_money)} ${b.margin_money_status}`]),
       'No bookings.'),
   );
 
@@ -161,7 +169,9 @@ export async function showDriver(root: HTMLElement, id: string, actions: DriverP
 
   const s = o.sessions as Json;
   const sessions = section('driver-sessions', 'Sessions',
-    h('p', {}, s.times_ended === 0 ? 'His sessions have never been ended from here.' : `His sessions were ended ${s.times_ended} time${s.times_ended === 1 ? '' : 's'}; each end signs every phone of his out.`),
+    h('p', {}, s.ended_from_console.count === 0
+      ? 'His sessions have not been ended from the console.'
+      : `Sessions ended from the console ${s.ended_from_console.count} time${s.ended_from_console.count === 1 ? '' : 's'}, last ${when(s.ended_from_console.last_at)} by ${s.ended_from_console.last_by}. Each end signs every phone of his out.`),
     table(`Push connections of ${name}`, ['Registration', 'Registered', 'Last connected', 'Now'],
       (s.push_registrations as Json[]).map((r) => [r.registration + (r.current ? ' (current)' : ''), when(r.registered_at), when(r.last_connected_at), r.connected_now ? badge('connected', 'good') : badge('not connected', 'plain')]),
       'No phone has registered for pushes.'),

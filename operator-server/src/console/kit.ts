@@ -167,8 +167,27 @@ export interface ListView {
   noCount?: boolean;
   /** Rows with nothing to act on: no actions column. */
   readOnly?: boolean;
+  /** What its search looks through, when it is not the usual. */
+  placeholder?: string;
 }
 
 export function badge(text: string, kind: string): HTMLSpanElement {
   return h('span', { class: `badge ${kind}` }, text);
+}
+
+/** A driver's name that opens his page (the list's drawing wires every such button). */
+export function driverLink(id: string, name: string): HTMLButtonElement {
+  return h('button', { type: 'button', class: 'link strong', 'data-open-driver': id, 'data-key': `driver-link:${id}` }, name, hidden(': open his page'));
+}
+
+/** A record's words with every "driver Name (id)" in them a link to his page. */
+export function withDriverLinks(text: string): Child[] {
+  const out: Child[] = [];
+  let last = 0;
+  for (const m of text.matchAll(/driver (.+?) \((\d{1,15})\)/g)) {
+    out.push(text.slice(last, m.index), 'driver ', driverLink(m[2]!, m[1]!));
+    last = m.index! + m[0].length;
+  }
+  out.push(text.slice(last));
+  return out.filter((c) => c !== '');
 }

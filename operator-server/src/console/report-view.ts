@@ -2,7 +2,7 @@
 // Reports per driver and day as a list of the console, with the days to cover and the CSV
 // download of the same rows.
 
-import { errorText, h, headers, rupees } from './kit.js';
+import { driverLink, errorText, h, headers, rupees } from './kit.js';
 import type { Json, ListView } from './kit.js';
 
 const range = { from: '', to: '' };
@@ -21,10 +21,11 @@ export const reportView: ListView = {
   countWord: '',
   noCount: true,
   readOnly: true,
+  placeholder: "driver's name or day…",
   empty: 'No completed ride in these days.',
   columns: [
     { label: 'Day', cell: (r) => r.day },
-    { label: 'Driver', cell: (r) => h('strong', {}, r.driver_name) },
+    { label: 'Driver', cell: (r) => driverLink(r.driver_id, r.driver_name) },
     { label: 'Rides completed', cell: (r) => String(r.rides_completed) },
     { label: 'Fares', cell: (r) => money(r.fares) },
     { label: 'Margin due', cell: (r) => money(r.margin_due) },
