@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
 import { DEMO, consoleApi, expect, loginOnPage, openMenu, openSession, signInAs, test } from './fixtures';
+import { proveNumber } from './phone-proof';
 
 // What a new driver meets on his first day: requests after his first sign-in, the call to
 // customer care, toasts he can read, and one ride with one number and one fare on every page.
@@ -132,6 +133,7 @@ test('after a change of number both toasts can be read: the second sits above th
   await form.getByRole('spinbutton', { name: 'Enter your current number' }).fill('9876543210');
   await form.getByRole('spinbutton', { name: 'Enter your new number' }).fill('9876500000');
   await form.getByRole('button', { name: 'Change Number' }).click();
+  await proveNumber(page, '9876543210');
 
   const changed = toastBox(page, 'Your number changed successfully from 9876543210 to 9876500000');
   const leaving = toastBox(page, 'Logging you out ...');

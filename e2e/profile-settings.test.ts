@@ -1,5 +1,6 @@
 import { test, expect, loginOnPage, openMenu, signInAs, storeSnapshot, consoleApi, DEMO } from './fixtures';
 import type { Page } from '@playwright/test';
+import { proveNumber } from './phone-proof';
 
 const DRIVER = { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode };
 const EN = ['Profile', 'My Trips', 'Booking', 'Request Vehicle', 'Payments', 'Settings', 'My Documents', 'FAQ', 'Logout'];
@@ -134,11 +135,14 @@ test('a change of number is refused when the current one is wrong, then made, an
   await expect(button).toBeDisabled();
   await form.getByRole('spinbutton', { name: 'Enter your new number' }).fill('9876500000');
   await button.click();
+  // The account changes only once he has proved his current number again.
+  await proveNumber(page, '9876543210');
   await expect(page.getByText('Your current number does not match our records.')).toBeVisible();
   expect((await storeSnapshot(page))['loggedId']).toBe(DEMO.driverId);
 
   await form.getByRole('spinbutton', { name: 'Enter your current number' }).fill('9876543210');
   await button.click();
+  await proveNumber(page, '9876543210');
   await expect(page.getByText('Your number changed successfully from 9876543210 to 9876500000')).toBeVisible();
   await expect(page.getByText('Rent a Car')).toBeVisible();
   await expect(page).toHaveURL(/#\/login$/);
@@ -166,6 +170,7 @@ test("unlinking another driver's number deletes his account and lands on the log
 
   await settings.getByText('Unlink your number').click();
   await page.locator('ion-alert').last().getByRole('button', { name: 'OK' }).click();
+  await proveNumber(page, '9876543211');
   await expect(page.getByText('Logging you out ...')).toBeVisible();
   await expect(page.getByText('Rent a Car')).toBeVisible();
   expect(await storeSnapshot(page)).toEqual({});

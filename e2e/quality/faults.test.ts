@@ -1,5 +1,6 @@
 import type { Browser, Page, Route, TestInfo } from '@playwright/test';
 import { DEMO, expect, openMenu, signInAs, storeSnapshot, test } from '../fixtures';
+import { proveNumber } from '../phone-proof';
 import {
   FAILURE_ALERT,
   collectAlerts,
@@ -603,7 +604,11 @@ const CASES: FaultCase[] = [
       await page.locator('page-setting').getByText('Unlink your number').click();
       await expect(page.locator('ion-alert')).toContainText('Are you sure?');
     },
-    send: (page) => page.locator('ion-alert').last().getByRole('button', { name: 'OK' }).click(),
+    // The command goes once he has proved his current number again.
+    send: async (page) => {
+      await page.locator('ion-alert').last().getByRole('button', { name: 'OK' }).click();
+      await proveNumber(page, DEMO.driverPhone.replace(/^\+91/, ''));
+    },
     kind: 'action',
     shapes: OBJECT_SHAPES,
     shapesUnread: true,
@@ -618,7 +623,10 @@ const CASES: FaultCase[] = [
     page: 'Change Number',
     command: 'change_driver_number',
     reach: changeNumberFilled,
-    send: (page) => page.locator('page-edit-number').getByRole('button', { name: 'Change Number' }).click(),
+    send: async (page) => {
+      await page.locator('page-edit-number').getByRole('button', { name: 'Change Number' }).click();
+      await proveNumber(page, DEMO.driverPhone.replace(/^\+91/, ''));
+    },
     kind: 'action',
     shapes: OBJECT_SHAPES,
     shapesUnread: true,

@@ -17,8 +17,8 @@ import { NumberProved, VerifyApi } from './verify-api';
 export const VERIFIED_ROLE = 'verified';
 export const INVALID_NUMBER = 'Please enter a valid mobile number.';
 export const CODE_LENGTH = 6;
-/** The screens' title, which names the dialog for assistive technology. */
-export const TITLE_ID = 'zep-verify-title';
+/** The screens' title, which also names the dialog for assistive technology. */
+export const TITLE = 'Verify your number';
 
 /** What can take focus in the screens, in document order; a shadow host stands for its inner control. */
 const FOCUSABLE = 'ion-button:not([disabled]):not(.button-disabled), select:not([disabled]), ion-input:not([disabled])';
@@ -59,7 +59,7 @@ export class VerificationModal implements OnInit {
   readonly reason = input('');
 
   protected readonly countries = COUNTRIES;
-  protected readonly titleId = TITLE_ID;
+  protected readonly title = TITLE;
   readonly step = signal<Step>('phone');
   /** The country by its ISO code, the number as typed, and the code: digits only. */
   readonly form = new FormGroup({
@@ -201,8 +201,11 @@ export class VerificationModal implements OnInit {
         const el = this.host.nativeElement.querySelector<HTMLElement>(selector);
         if (!el) return;
         const input = el as HTMLIonInputElement;
-        if (typeof input.setFocus === 'function') void input.setFocus().catch(() => focusTarget(el).focus());
-        else focusTarget(el).focus();
+        // Its inner field exists only once the element has rendered.
+        const ready = typeof input.componentOnReady === 'function' ? input.componentOnReady() : Promise.resolve(input);
+        void ready
+          .then(() => (typeof input.setFocus === 'function' ? input.setFocus() : focusTarget(el).focus()))
+          .catch(() => focusTarget(el).focus());
       },
       { injector: this.injector },
     );

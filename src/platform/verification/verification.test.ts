@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { setupTestApp } from '../../testing/setup';
 import { COUNTRIES, codeDigits, countryOf, fullNumber } from './countries';
-import { INVALID_NUMBER, TITLE_ID, VERIFIED_ROLE, VerificationModal } from './verification-modal';
+import { INVALID_NUMBER, TITLE, VERIFIED_ROLE, VerificationModal } from './verification-modal';
 import { CODE_NOT_ACCEPTED, CODE_NOT_SENT, JsonPost, NO_CONNECTION, NumberProved, VERIFY_POST, VerifyApi } from './verify-api';
 import { ScreensStart, VerificationScreens, WebPhoneVerification } from './web-verification';
 
@@ -219,10 +219,10 @@ describe('VerificationModal', () => {
     expect(api.start).toHaveBeenCalledWith('+94771234567');
   });
 
-  it('is named by its title and closes on Escape as on Cancel', async () => {
+  it('shows the title that names the dialog, and closes on Escape as on Cancel', async () => {
     const f = open();
     const el: HTMLElement = f.nativeElement;
-    expect(el.querySelector(`#${TITLE_ID}`)!.textContent).toBe('Verify your number');
+    expect(el.querySelector('ion-title')!.textContent).toBe(TITLE);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(dismissed).toEqual([[null, 'cancel']]);
   });

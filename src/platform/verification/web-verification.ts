@@ -27,7 +27,7 @@ export class VerificationScreens {
     const focused = document.activeElement;
     const opener = start.returnFocus ?? (focused instanceof HTMLElement && focused !== document.body ? focused : null);
     // Loaded on first use: the screens stay out of the first page's chunk.
-    const [{ ModalController }, { AngularDelegate, ConfigToken }, { VerificationModal, VERIFIED_ROLE, TITLE_ID }] = await Promise.all([
+    const [{ ModalController }, { AngularDelegate, ConfigToken }, { VerificationModal, VERIFIED_ROLE, TITLE }] = await Promise.all([
       import('@ionic/angular/modal-controller'),
       import('@ionic/angular/common'),
       import('./verification-modal'),
@@ -44,8 +44,8 @@ export class VerificationScreens {
       component: VerificationModal,
       componentProps: { defaultCountryCode, knownNumber: start.phone ?? '', reason: start.reason ?? '' },
       backdropDismiss: false,
-      // The dialog is named by its title.
-      htmlAttributes: { 'aria-labelledby': TITLE_ID },
+      // The dialog (inside the modal's shadow root, where no id reaches) is named as its title reads.
+      htmlAttributes: { 'aria-label': TITLE },
     });
     void modal.onDidDismiss().then(() => giveFocusBack(opener));
     await modal.present();
