@@ -5,6 +5,7 @@ import { obj2EncodedString } from './encoding';
 import type { ToastPlacement } from '../platform/dialogs';
 import { FAILURE_ALERT, GlobalProvider } from './global.provider';
 import { ServerApi } from './commands';
+import { Session } from './session';
 import { FakeAnswer } from '../testing/fake-server';
 
 describe('obj2EncodedString', () => {
@@ -56,6 +57,21 @@ describe('GlobalProvider.post', () => {
     );
     return { outcome, done };
   }
+
+  it.each<[string, string | null, Record<string, string>]>([
+    ['with a session', 'tok-7', { Authorization: 'Bearer tok-7' }],
+    ['without one', null, {}],
+  ])("carries one request's own headers beside Content-Type and the session, never in their place, %s", async (_, token, session) => {
+    TestBed.inject(Session).adopt(token === null ? null : { token, expiresAt: null });
+    app.server.reply('probe', {});
+    await new Promise<void>((resolve) =>
+      global.post(global.url, 'type=probe', () => resolve(), () => resolve(), false, undefined, undefined, {
+        headers: { 'X-Phone-Proof': 'proof-1', 'content-type': 'text/plain', Authorization: 'Bearer other' },
+      }),
+    );
+    expect(app.server.last('probe').headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', ...session, 'X-Phone-Proof': 'proof-1' });
+    expect(app.server.last('probe').body).toBe('type=probe');
+  });
 
   it('posts to the endpoint with the one form header', async () => {
     const { done } = call({ json: {} });

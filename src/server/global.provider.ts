@@ -102,8 +102,9 @@ export class GlobalProvider {
     onError: (error: TransportError) => void,
     extras: RequestExtras,
   ): void {
-    // The request's own headers never replace Content-Type or the session.
-    const headers: Record<string, string> = { ...extras.headers, ...this.headers, ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+    // The request's own headers never replace Content-Type nor name a session: that is `session`'s.
+    const own = Object.entries(extras.headers ?? {}).filter(([name]) => !/^(content-type|authorization)$/i.test(name));
+    const headers: Record<string, string> = { ...Object.fromEntries(own), ...this.headers, ...(token ? { Authorization: `Bearer ${token}` } : {}) };
     this.transport.post(url, body, headers, timeoutMs).then(
       (res) => {
         if (res.status === 401 && url === this.url && !extras.keepSessionOn401) {
