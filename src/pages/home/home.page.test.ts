@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { flush, setupTestApp, TestApp } from '../../testing/setup';
+import { HOME_ICONS } from './home-icons';
 import { DOCUMENTS_INCOMPLETE, HomePage, REMOVED_BY_VENDOR } from './home.page';
 
 type Fixture = ReturnType<typeof TestBed.createComponent<HomePage>>;
@@ -80,6 +81,19 @@ describe('HomePage', () => {
       { op: 'push', name: 'LocationPage', params: undefined },
       { op: 'push', name: 'RequestsPage', params: undefined },
     ]);
+  });
+
+  it('draws its icons from the app\'s own pictures, on Ionic\'s own icon element', async () => {
+    app.store.seed({ loggedId: '7' });
+    script(undefined, undefined, -1);
+    const f = await open();
+    const icons = [...el(f).querySelectorAll('ion-icon')] as HTMLIonIconElement[];
+    expect(icons.map((i) => i.src)).toEqual([HOME_ICONS.notifications, HOME_ICONS.create, HOME_ICONS.closeCircle]);
+    for (const icon of icons) {
+      expect(icon.src!.startsWith('data:image/svg+xml')).toBe(true);
+      expect(icon.getAttribute('aria-hidden')).toBe('true');
+      expect(icon).toBeInstanceOf(customElements.get('ion-icon')!);
+    }
   });
 
   it.each([

@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -17,8 +16,9 @@ import type { DriverRecord } from '../../server/records';
 import { isRecord, recordAt, text } from '../../server/replies';
 import { LocalStore } from '../../store/local-store';
 import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
-import { HomeIcons } from './home-icons';
-import { Toggle, toggledTo } from './toggle';
+import { HOME_ICONS } from './home-icons';
+import { Icon } from './icon';
+import { Toggle } from './toggle';
 
 export const DOCUMENTS_INCOMPLETE = 'Please upload your completed document.It is compulsory for getting rides';
 export const REMOVED_BY_VENDOR = 'You are remover by your vendor. please contact your vendor';
@@ -36,7 +36,7 @@ function countOf(value: unknown): number | null {
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [HomeIcons, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, Toggle, IonBadge],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, Icon, IonContent, Toggle, IonBadge],
 })
 export class HomePage implements OnInit {
   private readonly store = inject(LocalStore);
@@ -53,6 +53,7 @@ export class HomePage implements OnInit {
   readonly city = signal('');
   readonly bookingActive = signal(0);
   readonly uploadAlrt = signal({ msg: '' });
+  readonly icons = HOME_ICONS;
 
   constructor() {
     this.events.listen('uploaded:image', this.destroyRef, () => this.documentsUploadStatus());
@@ -123,7 +124,7 @@ export class HomePage implements OnInit {
 
   /** The toggle's own change event: the driver moved it. */
   toggled(event: Event): void {
-    this.changeAvailability(toggledTo(event));
+    this.changeAvailability((event as CustomEvent<{ checked: boolean }>).detail.checked);
   }
 
   /** The driver moved the toggle. */

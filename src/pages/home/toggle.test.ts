@@ -1,16 +1,15 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Toggle, toggledTo } from './toggle';
+import { Toggle } from './toggle';
 
 @Component({
   imports: [Toggle],
-  template: `<ion-toggle aria-label="Availability" [checked]="on()" [disabled]="off()" (ionChange)="changes.push(toggled($event))"></ion-toggle>`,
+  template: `<ion-toggle aria-label="Availability" [checked]="on()" [disabled]="off()" (ionChange)="changes.push($any($event).detail.checked)"></ion-toggle>`,
 })
 class Host {
   readonly on = signal(false);
   readonly off = signal(false);
   readonly changes: boolean[] = [];
-  readonly toggled = toggledTo;
 }
 
 describe('the bare ion-toggle binding', () => {

@@ -8,7 +8,8 @@ defineCustomElement();
  * not named like one). The wrapper is a form control: it brings Ionic's shared Angular layer and
  * with it the Angular router and forms, which Home never uses and which its data would wait for.
  * The element's own `ionChange` event reaches the page as a plain DOM event; only `checked` is
- * passed on, as a property, as the wrapper does.
+ * passed on, as a property, as the wrapper does. Only the dashboard's deferred block uses it, so a
+ * signed-out start never loads it.
  */
 @Component({
   selector: 'ion-toggle',
@@ -24,9 +25,4 @@ export class Toggle {
   @Input() set disabled(value: boolean) {
     this.el.disabled = value;
   }
-}
-
-/** The new state a driver's change gives, from the element's `ionChange` event. */
-export function toggledTo(event: Event): boolean {
-  return (event as CustomEvent<{ checked: boolean }>).detail.checked;
 }
