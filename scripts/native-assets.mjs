@@ -40,7 +40,13 @@ async function adaptiveLayers() {
     const mark = Math.round(size * VISIBLE);
     const pad = Math.floor((size - mark) / 2);
     const fg = await drawing('icon-foreground.svg', mark).png().toBuffer();
-    const layer = sharp(fg).extend({ top: pad, left: pad, bottom: size - mark - pad, right: size - mark - pad, background: { r: 0, g: 0, b: 0, alpha: 0 } });
+    const layer = sharp(fg).extend({
+      top: pad,
+      left: pad,
+      bottom: size - mark - pad,
+      right: size - mark - pad,
+      background: { r: 0, g: 0, b: 0, alpha: 0 },
+    });
     await png(layer).toFile(join(RES, `mipmap-${density}`, 'ic_launcher_foreground.png'));
     await png(drawing('icon-background.svg', size)).toFile(join(RES, `mipmap-${density}`, 'ic_launcher_background.png'));
   }
@@ -65,7 +71,10 @@ const background = await drawing('icon-background.svg', ICON).png().toBuffer();
 await png(sharp(foreground)).toFile(join(OUT, 'icon-foreground.png'));
 await png(sharp(background)).toFile(join(OUT, 'icon-background.png'));
 // iOS takes one picture without transparency.
-const only = await sharp(background).composite([{ input: foreground }]).png().toBuffer();
+const only = await sharp(background)
+  .composite([{ input: foreground }])
+  .png()
+  .toBuffer();
 await png(sharp(only).flatten({ background: '#0b3d91' })).toFile(join(OUT, 'icon-only.png'));
 
 const mark = await drawing('icon-foreground.svg', SPLASH_MARK).png().toBuffer();
@@ -95,11 +104,17 @@ function generated() {
   const res = 'android/app/src/main/res';
   const ios = 'ios/App/App/Assets.xcassets';
   const dirs = [
-    ...readdirSync(res).filter((d) => /^(mipmap|drawable)/.test(d)).map((d) => join(res, d)),
+    ...readdirSync(res)
+      .filter((d) => /^(mipmap|drawable)/.test(d))
+      .map((d) => join(res, d)),
     join(ios, 'AppIcon.appiconset'),
     join(ios, 'Splash.imageset'),
   ];
-  return dirs.flatMap((d) => readdirSync(d).filter((f) => f.endsWith('.png')).map((f) => join(d, f)));
+  return dirs.flatMap((d) =>
+    readdirSync(d)
+      .filter((f) => f.endsWith('.png'))
+      .map((f) => join(d, f)),
+  );
 }
 let before = 0;
 let after = 0;

@@ -31,7 +31,9 @@ function git(args) {
 /** What git keeps (or would add) under android/ and ios/, each with a hash of its content. */
 function snapshot() {
   const files = git(['ls-files', '-z', '--cached', '--others', '--exclude-standard', '--', 'android', 'ios']).split('\0').filter(Boolean);
-  return new Map([...new Set(files)].map((f) => [f, existsSync(f) ? createHash('sha256').update(readFileSync(f)).digest('hex') : 'missing']));
+  return new Map(
+    [...new Set(files)].map((f) => [f, existsSync(f) ? createHash('sha256').update(readFileSync(f)).digest('hex') : 'missing']),
+  );
 }
 
 function changedBetween(before, after) {
@@ -154,7 +156,7 @@ export function problems(root = '.') {
   const application = manifest?.getElementsByTagName('application')[0];
   const perms = manifest ? permissions(manifest) : new Map();
   const wanted = {
-    INTERNET: 'the app talks to the operator\'s server',
+    INTERNET: "the app talks to the operator's server",
     POST_NOTIFICATIONS: 'Android 13 and later show no notification without it',
   };
   for (const [name, why] of Object.entries(wanted)) {
@@ -166,7 +168,8 @@ export function problems(root = '.') {
     for (const name of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
       const el = perms.get(name);
       if (!el) out.push(`AndroidManifest.xml lacks the permission ${name} (the camera saves each picture to the album)`);
-      else if (!/^\d+$/.test(attr(el, 'maxSdkVersion') ?? '')) out.push(`AndroidManifest.xml asks for ${name} on every Android version; only old ones need it`);
+      else if (!/^\d+$/.test(attr(el, 'maxSdkVersion') ?? ''))
+        out.push(`AndroidManifest.xml asks for ${name} on every Android version; only old ones need it`);
     }
   }
   const meta = new Map([...(application?.getElementsByTagName('meta-data') ?? [])].map((el) => [attr(el, 'name'), el]));
@@ -175,11 +178,15 @@ export function problems(root = '.') {
   const ride = constant(channels, 'RIDE_REQUEST_CHANNEL');
   if (!news || !ride) out.push('src/push/channels.ts does not name the ride-request and news channels');
   const defaultChannel = attr(meta.get('com.google.firebase.messaging.default_notification_channel_id'), 'value');
-  if (defaultChannel !== news) out.push(`AndroidManifest.xml's default notification channel is ${defaultChannel ?? 'not set'}, not the app's news channel ${news}`);
+  if (defaultChannel !== news)
+    out.push(`AndroidManifest.xml's default notification channel is ${defaultChannel ?? 'not set'}, not the app's news channel ${news}`);
   const serverChannel = constant(read('operator-server/src/push/hub.ts') ?? '', 'RIDE_REQUEST_CHANNEL');
   if (serverChannel !== ride) out.push(`the server names the ride-request channel ${serverChannel ?? '(none)'}, the app makes ${ride}`);
-  const icon = /^@drawable\/([a-z_]+)$/.exec(attr(meta.get('com.google.firebase.messaging.default_notification_icon'), 'resource') ?? '')?.[1];
-  if (!icon || read(`${res}/drawable/${icon}.xml`) === undefined) out.push('the notification icon named in AndroidManifest.xml is not in res/drawable');
+  const icon = /^@drawable\/([a-z_]+)$/.exec(
+    attr(meta.get('com.google.firebase.messaging.default_notification_icon'), 'resource') ?? '',
+  )?.[1];
+  if (!icon || read(`${res}/drawable/${icon}.xml`) === undefined)
+    out.push('the notification icon named in AndroidManifest.xml is not in res/drawable');
 
   // The store holds the driver's session: neither a backup nor a move to a new phone may carry it.
   if (application && attr(application, 'allowBackup') !== 'false') {
@@ -190,8 +197,11 @@ export function problems(root = '.') {
       if (!doc) return;
       for (const section of sections) {
         const holder = section ? doc.getElementsByTagName(section)[0] : doc.documentElement;
-        const excluded = [...(holder?.getElementsByTagName('exclude') ?? [])].some((e) => e.getAttribute('domain') === 'sharedpref' && e.getAttribute('path') === STORE_FILE);
-        if (!excluded) out.push(`res/xml/${ref}.xml does not exclude the store (sharedpref ${STORE_FILE})${section ? ` from <${section}>` : ''}`);
+        const excluded = [...(holder?.getElementsByTagName('exclude') ?? [])].some(
+          (e) => e.getAttribute('domain') === 'sharedpref' && e.getAttribute('path') === STORE_FILE,
+        );
+        if (!excluded)
+          out.push(`res/xml/${ref}.xml does not exclude the store (sharedpref ${STORE_FILE})${section ? ` from <${section}>` : ''}`);
       }
     };
     rules('fullBackupContent', ['']);
@@ -218,7 +228,12 @@ export function problems(root = '.') {
 
   // Launcher icons: the legacy ones at 48 dp, the adaptive icon's layers at 108 dp, per density.
   for (const [density, scale] of Object.entries(DENSITIES)) {
-    const sizes = { 'ic_launcher.png': 48, 'ic_launcher_round.png': 48, 'ic_launcher_foreground.png': 108, 'ic_launcher_background.png': 108 };
+    const sizes = {
+      'ic_launcher.png': 48,
+      'ic_launcher_round.png': 48,
+      'ic_launcher_foreground.png': 108,
+      'ic_launcher_background.png': 108,
+    };
     for (const [file, dp] of Object.entries(sizes)) {
       const path = join(root, `${res}/mipmap-${density}/${file}`);
       if (!existsSync(path)) {
@@ -227,16 +242,21 @@ export function problems(root = '.') {
       }
       const size = pngSize(readFileSync(path));
       const px = Math.round(dp * scale);
-      if (!size || size.width !== px || size.height !== px) out.push(`mipmap-${density}/${file} is ${size ? `${size.width}x${size.height}` : 'no PNG'}, not ${px}x${px} (${dp} dp) (npm run native:assets)`);
+      if (!size || size.width !== px || size.height !== px)
+        out.push(
+          `mipmap-${density}/${file} is ${size ? `${size.width}x${size.height}` : 'no PNG'}, not ${px}x${px} (${dp} dp) (npm run native:assets)`,
+        );
     }
   }
   for (const file of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
     const doc = xml(`${res}/mipmap-anydpi-v26/${file}`);
     if (!doc) continue;
-    if (doc.getElementsByTagName('inset').length) out.push(`mipmap-anydpi-v26/${file} shows its layers through an inset: launchers then scale them up (npm run native:assets)`);
+    if (doc.getElementsByTagName('inset').length)
+      out.push(`mipmap-anydpi-v26/${file} shows its layers through an inset: launchers then scale them up (npm run native:assets)`);
     for (const layer of ['background', 'foreground']) {
       const drawable = attr(doc.getElementsByTagName(layer)[0], 'drawable');
-      if (drawable !== `@mipmap/ic_launcher_${layer}`) out.push(`mipmap-anydpi-v26/${file}'s ${layer} is ${drawable ?? 'not set'}, not @mipmap/ic_launcher_${layer}`);
+      if (drawable !== `@mipmap/ic_launcher_${layer}`)
+        out.push(`mipmap-anydpi-v26/${file}'s ${layer} is ${drawable ?? 'not set'}, not @mipmap/ic_launcher_${layer}`);
     }
   }
 
@@ -245,22 +265,30 @@ export function problems(root = '.') {
   if (info) {
     if (info.CFBundleDisplayName !== APP_NAME) out.push(`the iOS app is not called "${APP_NAME}"`);
     for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']) {
-      if (typeof info[key] !== 'string' || !info[key].trim()) out.push(`Info.plist has no usage text ${key} (the camera plugin needs it; iOS ends the app without it)`);
+      if (typeof info[key] !== 'string' || !info[key].trim())
+        out.push(`Info.plist has no usage text ${key} (the camera plugin needs it; iOS ends the app without it)`);
     }
   }
   const entitlements = plist('ios/App/App/App.entitlements');
-  if (entitlements && typeof entitlements['aps-environment'] !== 'string') out.push('App.entitlements does not give the push capability (aps-environment)');
+  if (entitlements && typeof entitlements['aps-environment'] !== 'string')
+    out.push('App.entitlements does not give the push capability (aps-environment)');
   // App Store submissions need the reasons for the APIs used: Preferences is UserDefaults.
   const privacy = plist('ios/App/App/PrivacyInfo.xcprivacy');
   if (privacy) {
-    const userDefaults = (privacy.NSPrivacyAccessedAPITypes ?? []).find((t) => t?.NSPrivacyAccessedAPIType === 'NSPrivacyAccessedAPICategoryUserDefaults');
-    if (!userDefaults?.NSPrivacyAccessedAPITypeReasons?.includes('CA92.1')) out.push('PrivacyInfo.xcprivacy does not declare UserDefaults with the reason CA92.1 (the Preferences plugin)');
+    const userDefaults = (privacy.NSPrivacyAccessedAPITypes ?? []).find(
+      (t) => t?.NSPrivacyAccessedAPIType === 'NSPrivacyAccessedAPICategoryUserDefaults',
+    );
+    if (!userDefaults?.NSPrivacyAccessedAPITypeReasons?.includes('CA92.1'))
+      out.push('PrivacyInfo.xcprivacy does not declare UserDefaults with the reason CA92.1 (the Preferences plugin)');
     if (privacy.NSPrivacyTracking !== false) out.push('PrivacyInfo.xcprivacy does not say the app does not track');
   }
   const pbxproj = need('ios/App/App.xcodeproj/project.pbxproj') ?? '';
-  if ((pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g) ?? []).length < 2) out.push('the Xcode project does not sign Debug and Release with App.entitlements');
-  if ((pbxproj.match(new RegExp(`PRODUCT_BUNDLE_IDENTIFIER = ${APP_ID.replace(/\./g, '\\.')};`, 'g')) ?? []).length < 2) out.push(`the Xcode project does not make the app ${APP_ID}`);
-  if (!/\/\* PrivacyInfo\.xcprivacy in Resources \*\/,/.test(pbxproj)) out.push('the Xcode project does not copy PrivacyInfo.xcprivacy into the app');
+  if ((pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g) ?? []).length < 2)
+    out.push('the Xcode project does not sign Debug and Release with App.entitlements');
+  if ((pbxproj.match(new RegExp(`PRODUCT_BUNDLE_IDENTIFIER = ${APP_ID.replace(/\./g, '\\.')};`, 'g')) ?? []).length < 2)
+    out.push(`the Xcode project does not make the app ${APP_ID}`);
+  if (!/\/\* PrivacyInfo\.xcprivacy in Resources \*\/,/.test(pbxproj))
+    out.push('the Xcode project does not copy PrivacyInfo.xcprivacy into the app');
   const delegate = need('ios/App/App/AppDelegate.swift') ?? '';
   for (const name of ['capacitorDidRegisterForRemoteNotifications', 'capacitorDidFailToRegisterForRemoteNotifications']) {
     if (!delegate.includes(`.${name}`)) out.push(`AppDelegate.swift does not hand ${name} to the push plugin`);
@@ -277,7 +305,8 @@ export function problems(root = '.') {
     }
     const px = Number(String(i.size ?? '').split('x')[0]) * Number(String(i.scale ?? '1x').replace('x', ''));
     const size = pngSize(readFileSync(path));
-    if (!size || size.width !== px || size.height !== px) out.push(`the iOS app icon ${i.filename} is ${size ? `${size.width}x${size.height}` : 'no PNG'}, not ${px}x${px}`);
+    if (!size || size.width !== px || size.height !== px)
+      out.push(`the iOS app icon ${i.filename} is ${size ? `${size.width}x${size.height}` : 'no PNG'}, not ${px}x${px}`);
   }
 
   // Plugins: every runtime plugin of package.json is in both projects.
@@ -316,11 +345,14 @@ function configProblems() {
       continue;
     }
     const c = JSON.parse(readFileSync(file, 'utf8'));
-    if (c.appId !== APP_ID || c.appName !== APP_NAME) out.push(`${file}: the app is ${c.appId} "${c.appName}", not ${APP_ID} "${APP_NAME}"`);
+    if (c.appId !== APP_ID || c.appName !== APP_NAME)
+      out.push(`${file}: the app is ${c.appId} "${c.appName}", not ${APP_ID} "${APP_NAME}"`);
     // The start-up hides the splash itself once the platform is ready.
-    if (c.plugins?.SplashScreen?.launchAutoHide !== false) out.push(`${file}: the splash screen hides by itself instead of when the start-up hides it`);
+    if (c.plugins?.SplashScreen?.launchAutoHide !== false)
+      out.push(`${file}: the splash screen hides by itself instead of when the start-up hides it`);
     const presentation = JSON.stringify(c.plugins?.PushNotifications?.presentationOptions);
-    if (presentation !== JSON.stringify(['badge', 'alert'])) out.push(`${file}: iOS shows pushes with ${presentation}, not alert and badge without sound`);
+    if (presentation !== JSON.stringify(['badge', 'alert']))
+      out.push(`${file}: iOS shows pushes with ${presentation}, not alert and badge without sound`);
   }
   return out;
 }
@@ -358,7 +390,9 @@ function main() {
     process.exit(1);
   }
   if (unsaved) console.log(`native check: note, android/ and ios/ differ from the last commit:\n${unsaved}`);
-  console.log('native check: android/ and ios/ are in step with the build, the configuration and the plugins, and hold what the app needs.');
+  console.log(
+    'native check: android/ and ios/ are in step with the build, the configuration and the plugins, and hold what the app needs.',
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();

@@ -1,6 +1,6 @@
 // `npm test`: lint, the type checks, the app's unit tests, the server's tests and the two builds
-// side by side, then the browser journeys and the quality journeys in one pool of parallel workers
-// (each worker with its own reference server). A passing step prints its summary; a failing one
+// side by side, then the browser journeys, the quality journeys and the phone journeys in one pool
+// of parallel workers (each worker with its own reference server). A passing step prints its summary; a failing one
 // prints all it wrote.
 import { spawn } from 'node:child_process';
 import { browserLaunch } from './browser.mjs';
@@ -67,14 +67,15 @@ step('typecheck (app, tests, server, journeys, bench)', 'npm', ['run', '--silent
 step('unit tests (app)', 'npx', ['ng', 'test', '--watch=false', '--progress=false', '--reporters=dot']);
 step('server tests', 'npx', ['vitest', 'run', '--config', 'operator-server/vitest.config.ts', '--reporter=dot']);
 step('production build', process.execPath, ['scripts/build.mjs']);
-// The quality suites run against a build whose requests time out after 1.5 s.
+// The quality suites and the phone journeys (e2e/phone: Capacitor's native bridge over a scripted
+// native side) run against a build whose requests time out after 1.5 s.
 step('quality build', process.execPath, ['scripts/build.mjs'], { ZEP_BUILD_OUT: 'dist/zep-driver-quality', ZEP_REQUEST_TIMEOUT_MS: '1500' });
 await phase();
 await step('native projects in step with the production build', process.execPath, ['scripts/native-check.mjs'], {}, /native check/).then(phase);
 
-// Journeys and quality journeys share one pool of workers; the dots show progress, failures are
+// Journeys, quality journeys and phone journeys share one pool of workers; the dots show progress, failures are
 // reported in full at the end.
-console.log('\n=== browser journeys and quality journeys ===');
+console.log('\n=== browser journeys, quality journeys and phone journeys ===');
 const t0 = Date.now();
 const journeys = await new Promise((done) => {
   const child = spawn('npx', ['playwright', 'test'], { stdio: 'inherit', env: { ...process.env, E2E_REPORTER: process.env.E2E_REPORTER ?? 'dot' } });

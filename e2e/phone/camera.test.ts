@@ -23,7 +23,7 @@ for (const os of ['android', 'ios'] as const) {
   test.describe(os, () => {
     test.use({ os });
 
-    test('the camera\'s photo is previewed and uploaded whole; a cancelled or refused camera keeps it', async ({ page, phone, request }) => {
+    test("the camera's photo is previewed and uploaded whole; a cancelled or refused camera keeps it", async ({ page, phone, request }) => {
       await signInOnPhone(phone, request, phone.pushToken);
       await openHome(phone, page);
       await openMenu(page);

@@ -1,7 +1,16 @@
 import { loginOnPage } from '../fixtures';
 import { test, expect, KEYCHAIN_PREFIX } from './phone';
 
-const SIGN_IN_KEYS = ['loggedStatus', 'loggedId', 'loggedName', 'loggedPhone', 'fcmToken', 'active_booking', 'active_booking_count', 'vendor_code'];
+const SIGN_IN_KEYS = [
+  'loggedStatus',
+  'loggedId',
+  'loggedName',
+  'loggedPhone',
+  'fcmToken',
+  'active_booking',
+  'active_booking_count',
+  'vendor_code',
+];
 
 for (const os of ['android', 'ios'] as const) {
   test.describe(os, () => {
@@ -10,7 +19,8 @@ for (const os of ['android', 'ios'] as const) {
     test('a sign-in survives a restart of the app; the session is kept where backups do not reach', async ({ page, phone }) => {
       await page.goto('/');
       await loginOnPage(page, '+919876543210');
-      const stored = () => (os === 'ios' ? phone.keychain.get(`${KEYCHAIN_PREFIX}sessionToken`)?.data : phone.preferences.get('sessionToken'));
+      const stored = () =>
+        os === 'ios' ? phone.keychain.get(`${KEYCHAIN_PREFIX}sessionToken`)?.data : phone.preferences.get('sessionToken');
       await expect.poll(stored).toBeDefined();
       const session = JSON.parse(stored()!) as string;
       expect(session).toMatch(/\S{20,}/);
@@ -39,7 +49,7 @@ for (const os of ['android', 'ios'] as const) {
 test.describe('ios', () => {
   test.use({ os: 'ios' });
 
-  test('the phone\'s text size is applied at start and again on coming back to the front', async ({ page, phone }) => {
+  test("the phone's text size is applied at start and again on coming back to the front", async ({ page, phone }) => {
     phone.preferredTextZoom = 1.35;
     await page.goto('/');
     await expect.poll(() => phone.callsOf('TextZoom', 'set').map((c) => c.options['value'])).toEqual([1.35]);

@@ -38,8 +38,16 @@ const PLUGINS: Record<string, string[]> = {
   CapacitorHttp: ['request', 'get', 'post', 'put', 'patch', 'delete'],
   Preferences: ['configure', 'get', 'set', 'remove', 'keys', 'clear', 'migrate', 'removeOld'],
   PushNotifications: [
-    'register', 'unregister', 'getDeliveredNotifications', 'removeDeliveredNotifications', 'removeAllDeliveredNotifications',
-    'createChannel', 'deleteChannel', 'listChannels', 'checkPermissions', 'requestPermissions',
+    'register',
+    'unregister',
+    'getDeliveredNotifications',
+    'removeDeliveredNotifications',
+    'removeAllDeliveredNotifications',
+    'createChannel',
+    'deleteChannel',
+    'listChannels',
+    'checkPermissions',
+    'requestPermissions',
   ],
   App: ['exitApp', 'getInfo', 'getLaunchUrl', 'getState', 'minimizeApp', 'toggleBackButtonHandler', 'getAppLanguage'],
   Camera: ['getPhoto', 'pickImages', 'pickLimitedLibraryPhotos', 'getLimitedLibraryPhotos', 'checkPermissions', 'requestPermissions'],
@@ -47,7 +55,14 @@ const PLUGINS: Record<string, string[]> = {
   StatusBar: ['setStyle', 'setBackgroundColor', 'show', 'hide', 'getInfo', 'setOverlaysWebView'],
   SplashScreen: ['show', 'hide'],
   Dialog: ['alert', 'prompt', 'confirm'],
-  SecureStorage: ['setSynchronizeKeychain', 'internalSetItem', 'internalGetItem', 'internalRemoveItem', 'internalClearItemsWithPrefix', 'internalGetPrefixedKeys'],
+  SecureStorage: [
+    'setSynchronizeKeychain',
+    'internalSetItem',
+    'internalGetItem',
+    'internalRemoveItem',
+    'internalClearItemsWithPrefix',
+    'internalGetPrefixedKeys',
+  ],
 };
 
 const NEW_DOCUMENT = '__newDocument';
@@ -56,7 +71,12 @@ const NEW_DOCUMENT = '__newDocument';
 function startScript(os: Os): string {
   const headers = Object.entries(PLUGINS).map(([name, methods]) => ({
     name,
-    methods: [{ name: 'addListener' }, { name: 'removeListener' }, { name: 'removeAllListeners', rtype: 'promise' }, ...methods.map((m) => ({ name: m, rtype: 'promise' }))],
+    methods: [
+      { name: 'addListener' },
+      { name: 'removeListener' },
+      { name: 'removeAllListeners', rtype: 'promise' },
+      ...methods.map((m) => ({ name: m, rtype: 'promise' })),
+    ],
   }));
   const globals =
     os === 'android'
@@ -75,7 +95,10 @@ function startScript(os: Os): string {
     .map(
       (h) => `(function (w) { var p = (w.Capacitor.Plugins['${h.name}'] = {});
         p.addListener = function (e, cb) { return w.Capacitor.addListener('${h.name}', e, cb); };
-        ${h.methods.filter((m) => m.rtype).map((m) => `p['${m.name}'] = function (o) { return w.Capacitor.nativePromise('${h.name}', '${m.name}', o); };`).join('\n')}
+        ${h.methods
+          .filter((m) => m.rtype)
+          .map((m) => `p['${m.name}'] = function (o) { return w.Capacitor.nativePromise('${h.name}', '${m.name}', o); };`)
+          .join('\n')}
       })(window);`,
     )
     .join('\n');
@@ -180,7 +203,8 @@ export class Phone {
       this.retained.set(`${pluginId}.${eventName}`, list);
       return;
     }
-    for (const t of targets) await this.send({ callbackId: t.callbackId, pluginId, methodName: 'addListener', success: true, save: true, data });
+    for (const t of targets)
+      await this.send({ callbackId: t.callbackId, pluginId, methodName: 'addListener', success: true, save: true, data });
   }
 
   listening(pluginId: string, eventName: string): number {
@@ -196,7 +220,9 @@ export class Phone {
     if (this.os !== 'android') throw new Error('iOS has no back button');
     if (!this.listening('App', 'backButton')) throw new Error('nobody listens for the back button: Android would leave the page history');
     await this.fire('App', 'backButton', { canGoBack: false });
-    await this.page.evaluate(() => (window as unknown as { Capacitor: { triggerEvent(e: string, t: string): void } }).Capacitor.triggerEvent('backbutton', 'document'));
+    await this.page.evaluate(() =>
+      (window as unknown as { Capacitor: { triggerEvent(e: string, t: string): void } }).Capacitor.triggerEvent('backbutton', 'document'),
+    );
   }
 
   /** The app goes to the background and comes back, as the App plugin reports it. */
@@ -233,7 +259,10 @@ export class Phone {
     }
     if (call.methodName === 'removeListener') {
       const id = call.options['callbackId'];
-      this.listeners.set(key, (this.listeners.get(key) ?? []).filter((c) => c.callbackId !== id));
+      this.listeners.set(
+        key,
+        (this.listeners.get(key) ?? []).filter((c) => c.callbackId !== id),
+      );
       return;
     }
     if (call.methodName === 'removeAllListeners') {
@@ -390,7 +419,11 @@ export class Phone {
           const i = this.held.indexOf(forward);
           if (i < 0) return;
           this.held.splice(i, 1);
-          void this.reject(call, this.os === 'android' ? 'timeout' : 'The request timed out.', this.os === 'android' ? 'SocketTimeoutException' : undefined);
+          void this.reject(
+            call,
+            this.os === 'android' ? 'timeout' : 'The request timed out.',
+            this.os === 'android' ? 'SocketTimeoutException' : undefined,
+          );
         }, limit);
       }
       return;
@@ -417,7 +450,13 @@ export class Phone {
   }
 
   private reject(call: NativeCall, message: string, code?: string): Promise<void> {
-    return this.send({ callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, success: false, error: { message, ...(code ? { code } : {}) } });
+    return this.send({
+      callbackId: call.callbackId,
+      pluginId: call.pluginId,
+      methodName: call.methodName,
+      success: false,
+      error: { message, ...(code ? { code } : {}) },
+    });
   }
 
   /** Android answers through the WebMessage port (androidBridge.onmessage), iOS by Capacitor.fromNative. */
@@ -425,7 +464,10 @@ export class Phone {
     try {
       await this.page.evaluate(
         ({ r, os }) => {
-          const w = window as unknown as { androidBridge?: { onmessage(e: { data: string }): void }; Capacitor: { fromNative(r: unknown): void } };
+          const w = window as unknown as {
+            androidBridge?: { onmessage(e: { data: string }): void };
+            Capacitor: { fromNative(r: unknown): void };
+          };
           if (os === 'android' && w.androidBridge) w.androidBridge.onmessage({ data: JSON.stringify(r) });
           else w.Capacitor.fromNative(r);
         },

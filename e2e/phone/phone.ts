@@ -18,7 +18,8 @@ export const TIME_LIMIT_MS = Number(process.env['ZEP_QUALITY_TIMEOUT_MS'] ?? '15
  */
 /** The web views' own user agents: Ionic takes its look (Material or iOS) from them. */
 const USER_AGENT: Record<Os, string> = {
-  android: 'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/130.0.6723.86 Mobile Safari/537.36',
+  android:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/130.0.6723.86 Mobile Safari/537.36',
   ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
 };
 
@@ -37,7 +38,11 @@ export const test = base.extend<{ os: Os; phone: Phone }>({
  * Android everything in Preferences, on iOS the session in the Keychain. Values are JSON, as
  * LocalStore writes them.
  */
-export async function signInOnPhone(phone: Phone, request: Parameters<typeof openSession>[0], fcmToken: string | null = null): Promise<void> {
+export async function signInOnPhone(
+  phone: Phone,
+  request: Parameters<typeof openSession>[0],
+  fcmToken: string | null = null,
+): Promise<void> {
   const session = await openSession(request, DEMO.driverPhone, DEMO.driverId);
   const values: Record<string, unknown> = {
     loggedStatus: '1',

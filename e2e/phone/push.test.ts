@@ -19,16 +19,35 @@ async function offeredRide(request: Parameters<typeof consoleApi>[0]): Promise<{
 
 /** What the phone's plugin hands the app for that push, as FCM (Android) or APNs (iOS) delivers it. */
 function delivered(phone: Phone, push: PushNotification, tapped: boolean): unknown {
-  const outgoing = { message: push.message, data: { ...push.additionalData }, channelId: push.channelId ?? 'news', urgent: true, ttlMs: 60_000 };
+  const outgoing = {
+    message: push.message,
+    data: { ...push.additionalData },
+    channelId: push.channelId ?? 'news',
+    urgent: true,
+    ttlMs: 60_000,
+  };
   if (phone.os === 'android') {
     const fcm = FcmSender.body(phone.pushToken, outgoing) as { message: { data: Record<string, string>; notification: { body: string } } };
     if (!tapped) return { id: '0:1735200000000%abc', data: fcm.message.data, body: fcm.message.notification.body };
     // A tap on the system's notification: the launch intent's extras, every one a data value, no text.
-    const extras = { ...fcm.message.data, from: '000000000000', 'google.sent_time': 1735200000000, 'google.ttl': 60, collapse_key: 'in.zep.driver' };
+    const extras = {
+      ...fcm.message.data,
+      from: '000000000000',
+      'google.sent_time': 1735200000000,
+      'google.ttl': 60,
+      collapse_key: 'in.zep.driver',
+    };
     return { actionId: 'tap', notification: { id: '0:1735200000000%abc', data: extras } };
   }
   const userInfo = ApnsSender.payload(outgoing);
-  const notification = { id: '6F1B2D2C-55A0-4C4B-9B1E-0D1A2B3C4D5E', title: '', subtitle: '', badge: 1, body: push.message, data: userInfo };
+  const notification = {
+    id: '6F1B2D2C-55A0-4C4B-9B1E-0D1A2B3C4D5E',
+    title: '',
+    subtitle: '',
+    badge: 1,
+    body: push.message,
+    data: userInfo,
+  };
   return tapped ? { actionId: 'tap', notification } : notification;
 }
 
@@ -44,12 +63,18 @@ for (const os of ['android', 'ios'] as const) {
   test.describe(os, () => {
     test.use({ os });
 
-    test('start: status bar, splash, push permission, the channels before registering, and the token to the server', async ({ page, phone, request }) => {
+    test('start: status bar, splash, push permission, the channels before registering, and the token to the server', async ({
+      page,
+      phone,
+      request,
+    }) => {
       await signInOnPhone(phone, request);
       await openHome(phone, page);
       await expect.poll(async () => (await consoleApi<Driver>(request, `driver/${DEMO.driverId}`)).fcm_token).toBe(phone.pushToken);
       expect(phone.commands('update_token_driver')).toHaveLength(1);
-      expect(new URLSearchParams(phone.commands('update_token_driver')[0].body).get('db_data')).toBe(JSON.stringify({ fcm_token_c: phone.pushToken }));
+      expect(new URLSearchParams(phone.commands('update_token_driver')[0].body).get('db_data')).toBe(
+        JSON.stringify({ fcm_token_c: phone.pushToken }),
+      );
 
       const order = phone.calls
         .map((c) => `${c.pluginId}.${c.methodName}`)
@@ -68,7 +93,10 @@ for (const os of ['android', 'ios'] as const) {
       expect(phone.callsOf('StatusBar', 'setStyle').map((c) => c.options['style'])).toEqual(['DEFAULT', 'DARK']);
       if (os === 'android') {
         const made = phone.callsOf('PushNotifications', 'createChannel').map((c) => [c.options['id'], c.options['importance']]);
-        expect(made).toEqual([['ride_requests', 4], ['news', 3]]);
+        expect(made).toEqual([
+          ['ride_requests', 4],
+          ['news', 3],
+        ]);
       }
     });
 
@@ -97,7 +125,11 @@ for (const os of ['android', 'ios'] as const) {
       expect(String((view.params['data'] as Record<string, unknown>)['booking_id_c'] ?? booking)).toBe(booking);
     });
 
-    test('a ride request tapped while the app was in the background opens the live requests with its id', async ({ page, phone, request }) => {
+    test('a ride request tapped while the app was in the background opens the live requests with its id', async ({
+      page,
+      phone,
+      request,
+    }) => {
       await signInOnPhone(phone, request, phone.pushToken);
       await openHome(phone, page);
       await expect.poll(() => phone.listening('PushNotifications', 'pushNotificationActionPerformed')).toBe(1);
@@ -116,7 +148,11 @@ for (const os of ['android', 'ios'] as const) {
   });
 }
 
-test('after a sign-in on the phone, this run\'s token is sent when it differs from the one the server had', async ({ page, phone, request }) => {
+test("after a sign-in on the phone, this run's token is sent when it differs from the one the server had", async ({
+  page,
+  phone,
+  request,
+}) => {
   // Signed out at start: the token is there, but nobody to send it for.
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();

@@ -31,7 +31,10 @@ for (const os of ['android', 'ios'] as const) {
       expect(phone.commands().every((h) => h.connectTimeout === TIME_LIMIT_MS)).toBe(true);
     });
 
-    test('a request that never answers ends at the time limit: one alert, the loader gone, a late reply ignored', async ({ page, phone }) => {
+    test('a request that never answers ends at the time limit: one alert, the loader gone, a late reply ignored', async ({
+      page,
+      phone,
+    }) => {
       phone.hold('driver_faq');
       await openFaq(page);
       const loader = page.locator('ion-loading', { hasText: 'Please wait...' });

@@ -63,7 +63,11 @@ describe('the phone back button at the page level', () => {
     const stop = followPhoneBack(document, t);
     const fire = () => {
       const handlers: Array<{ priority: number; handler: () => unknown }> = [];
-      document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }) } }));
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: { register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }) },
+        }),
+      );
       return handlers;
     };
     const handlers = fire();

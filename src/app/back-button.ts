@@ -55,9 +55,11 @@ export interface BackTarget {
  * beneath a toast, which Ionic does not look past: it is closed as back closes it when on top.
  */
 export async function pageBack(doc: Document, target: BackTarget): Promise<'overlay' | 'waiting' | 'pop' | 'leave'> {
-  const overlays = [...doc.querySelectorAll<HTMLElement & { overlayIndex?: number; backdropDismiss?: boolean; dismiss?: (data?: unknown, role?: string) => Promise<boolean> }>(OVERLAYS)].filter(
-    (el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'),
-  );
+  const overlays = [
+    ...doc.querySelectorAll<
+      HTMLElement & { overlayIndex?: number; backdropDismiss?: boolean; dismiss?: (data?: unknown, role?: string) => Promise<boolean> }
+    >(OVERLAYS),
+  ].filter((el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'));
   const top = overlays.sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0)).at(-1);
   if (top) {
     if (top.backdropDismiss === false || top.tagName === 'ION-LOADING' || !top.dismiss) return 'waiting';

@@ -60,7 +60,13 @@ export class FetchTransport extends HttpTransport {
  * the limit whatever the native side does: the request then fails once, as in the browser, and a
  * reply that still comes is dropped.
  */
-export function nativePost(http: NativeHttp, url: string, body: string, headers: Record<string, string>, timeoutMs: number): Promise<TransportResponse> {
+export function nativePost(
+  http: NativeHttp,
+  url: string,
+  body: string,
+  headers: Record<string, string>,
+  timeoutMs: number,
+): Promise<TransportResponse> {
   return new Promise<TransportResponse>((resolve, reject) => {
     let over = false;
     const finish = (then: () => void) => {
@@ -82,7 +88,10 @@ export function nativePost(http: NativeHttp, url: string, body: string, headers:
       })
       .then(
         (res) => finish(() => resolve({ status: res.status, text: replyText(res) })),
-        (err: unknown) => finish(() => reject(nativeTimedOut(err) ? timeoutError(timeoutMs) : { kind: 'network', message: errorText(err) } satisfies TransportError)),
+        (err: unknown) =>
+          finish(() =>
+            reject(nativeTimedOut(err) ? timeoutError(timeoutMs) : ({ kind: 'network', message: errorText(err) } satisfies TransportError)),
+          ),
       );
   });
 }
@@ -105,7 +114,11 @@ function nativeTimedOut(err: unknown): boolean {
 }
 
 function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : typeof (err as { message?: unknown })?.message === 'string' ? String((err as { message: string }).message) : String(err);
+  return err instanceof Error
+    ? err.message
+    : typeof (err as { message?: unknown })?.message === 'string'
+      ? String((err as { message: string }).message)
+      : String(err);
 }
 
 /** The native side takes whole addresses only; a relative one names the app's own origin. */

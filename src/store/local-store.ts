@@ -131,7 +131,9 @@ export class KeychainSplitBackend extends KeyValueBackend {
 
 function defaultBackend(): KeyValueBackend {
   if (!Capacitor.isNativePlatform()) return new BrowserStorageBackend();
-  return Capacitor.getPlatform() === 'ios' ? new KeychainSplitBackend(new PreferencesBackend(), keychainPlugin()) : new PreferencesBackend();
+  return Capacitor.getPlatform() === 'ios'
+    ? new KeychainSplitBackend(new PreferencesBackend(), keychainPlugin())
+    : new PreferencesBackend();
 }
 
 /**
