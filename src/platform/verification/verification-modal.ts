@@ -17,6 +17,8 @@ import { NumberProved, VerifyApi } from './verify-api';
 export const VERIFIED_ROLE = 'verified';
 export const INVALID_NUMBER = 'Please enter a valid mobile number.';
 export const CODE_LENGTH = 6;
+/** Ionic's rank of an overlay's answer to the back button. */
+const OVERLAY_BACK_PRIORITY = 100;
 /** The screens' title, which also names the dialog for assistive technology. */
 export const TITLE = 'Verify your number';
 
@@ -42,6 +44,8 @@ type Step = 'phone' | 'code';
   host: {
     '(keydown)': 'keepFocusInside($event)',
     '(document:keydown.escape)': 'cancel()',
+    // The phone's back button, like Escape, is a Cancel here (the modal lets no tap outside close it).
+    '(document:ionBackButton)': 'backButton($event)',
   },
 })
 export class VerificationModal implements OnInit {
@@ -171,6 +175,12 @@ export class VerificationModal implements OnInit {
 
   cancel(): void {
     this.close(null, 'cancel');
+  }
+
+  backButton(event: Event): void {
+    const detail = (event as CustomEvent<{ register?: (priority: number, handler: () => void) => void }>).detail;
+    // Above the page's own back (which would pop the page beneath), as Ionic ranks an overlay's.
+    detail?.register?.(OVERLAY_BACK_PRIORITY, () => this.cancel());
   }
 
   /** Tab past the last control comes back to the first, Shift+Tab before the first goes to the last. */

@@ -227,6 +227,16 @@ describe('VerificationModal', () => {
     expect(dismissed).toEqual([[null, 'cancel']]);
   });
 
+  it("answers the phone's back button with a Cancel, ranked above the page's own back", () => {
+    open();
+    const handlers: Array<[number, () => void]> = [];
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (p: number, h: () => void) => handlers.push([p, h]) } }));
+    expect(handlers.map(([p]) => p)).toEqual([100]);
+    expect(dismissed).toEqual([]);
+    handlers[0][1]();
+    expect(dismissed).toEqual([[null, 'cancel']]);
+  });
+
   it('keeps Tab inside: past the last control back to the first, Shift+Tab from the first to the last', async () => {
     const f = open();
     const el: HTMLElement = f.nativeElement;
