@@ -1,24 +1,27 @@
 import type { Page } from '@playwright/test';
 
 /**
- * Doubles every computed font size, in the page and inside every open shadow root, as a phone
- * set to its largest text does. Each call first lifts the previous doubling and measures again,
- * so elements that appeared since (Ionic renders its inner parts late) are doubled once, not twice.
+ * Scales every computed font size by `factor`, in the page and inside every open shadow root, as
+ * a phone set to larger text does (1.3, 1.6, 2 for 130, 160 and 200 %). Each call first lifts the
+ * previous scaling and measures again, so elements that appeared since (Ionic renders its inner
+ * parts late) are scaled once, not twice.
  */
-export async function doubleText(page: Page): Promise<void> {
-  await page.evaluate(() => {
+export async function scaleText(page: Page, factor: number): Promise<void> {
+  await page.evaluate((f) => {
     type Own = Map<HTMLElement, [string, string]>;
-    const w = window as unknown as { zepDoubled?: Own; zepDouble?: () => void; zepUndouble?: () => void };
+    const w = window as unknown as { zepScaled?: Own; zepFactor?: number; zepScale?: (f?: number) => void; zepUnscale?: () => void };
     // An element's own inline size is put back as it was, not dropped.
-    w.zepUndouble ??= () => {
-      for (const [el, [value, priority]] of w.zepDoubled ?? new Map()) {
+    w.zepUnscale ??= () => {
+      for (const [el, [value, priority]] of w.zepScaled ?? new Map()) {
         if (value) el.style.setProperty('font-size', value, priority);
         else el.style.removeProperty('font-size');
       }
-      w.zepDoubled = new Map();
+      w.zepScaled = new Map();
     };
-    w.zepDouble ??= () => {
-      w.zepUndouble!();
+    w.zepScale ??= (by?: number) => {
+      if (by !== undefined) w.zepFactor = by;
+      const k = w.zepFactor ?? 2;
+      w.zepUnscale!();
       const all: HTMLElement[] = [];
       const walk = (root: Document | ShadowRoot) => {
         for (const el of Array.from(root.querySelectorAll('*'))) {
@@ -33,45 +36,58 @@ export async function doubleText(page: Page): Promise<void> {
       all.forEach((el, i) => {
         if (!(sizes[i]! > 0) || !el.style) return;
         own.set(el, [el.style.getPropertyValue('font-size'), el.style.getPropertyPriority('font-size')]);
-        el.style.setProperty('font-size', `${sizes[i]! * 2}px`, 'important');
+        el.style.setProperty('font-size', `${sizes[i]! * k}px`, 'important');
       });
-      w.zepDoubled = own;
+      w.zepScaled = own;
     };
-    w.zepDouble();
-  });
+    w.zepScale(f);
+  }, factor);
+}
+
+/** Doubles every font size (a phone at its largest text, 200 %). */
+export async function doubleText(page: Page): Promise<void> {
+  await scaleText(page, 2);
 }
 
 /**
- * Keeps the text doubled while the page adds elements, as on a phone whose text is large before
+ * Keeps the text scaled while the page adds elements, as on a phone whose text is large before
  * anything opens: a part that measures itself as it appears (the date wheels) then measures the
  * large text, not the normal one. Ends with normalText.
  */
-export async function keepTextDoubled(page: Page): Promise<void> {
-  await doubleText(page);
+export async function keepTextScaled(page: Page, factor: number): Promise<void> {
+  await scaleText(page, factor);
   await page.evaluate(() => {
-    const w = window as unknown as { zepDouble: () => void; zepKeep?: MutationObserver };
+    const w = window as unknown as { zepScale: () => void; zepKeep?: MutationObserver };
     w.zepKeep?.disconnect();
-    w.zepKeep = new MutationObserver(() => w.zepDouble());
+    w.zepKeep = new MutationObserver(() => w.zepScale());
     w.zepKeep.observe(document.body, { childList: true, subtree: true });
   });
 }
 
-/** Lifts the doubling, so the walk between pages taps what a driver at normal size taps. */
+export async function keepTextDoubled(page: Page): Promise<void> {
+  await keepTextScaled(page, 2);
+}
+
+/** Lifts the scaling, so the walk between pages taps what a driver at normal size taps. */
 export async function normalText(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { zepUndouble?: () => void; zepKeep?: MutationObserver };
+    const w = window as unknown as { zepUnscale?: () => void; zepKeep?: MutationObserver };
     w.zepKeep?.disconnect();
     w.zepKeep = undefined;
-    w.zepUndouble?.();
+    w.zepUnscale?.();
   });
 }
 
-/** Doubles the text, lets Ionic finish rendering what that changed, and doubles again. */
-export async function doubleTextSettled(page: Page): Promise<void> {
-  await doubleText(page);
+/** Scales the text, lets Ionic finish rendering what that changed, and scales again. */
+export async function scaleTextSettled(page: Page, factor: number): Promise<void> {
+  await scaleText(page, factor);
   await page.waitForTimeout(300);
-  await doubleText(page);
+  await scaleText(page, factor);
   await page.waitForTimeout(150);
+}
+
+export async function doubleTextSettled(page: Page): Promise<void> {
+  await scaleTextSettled(page, 2);
 }
 
 /**
@@ -168,6 +184,24 @@ export async function unreadable(page: Page): Promise<string[]> {
             break;
           }
         }
+        // Lines break between words: a word split over two lines must have been too wide for
+        // the block that lays it out, even on a line of its own.
+        if (new Set(rects.map((r) => Math.round(r.top))).size > 1) {
+          let block: Element | null = parent;
+          while (block && /^(inline|contents)/.test(getComputedStyle(block).display)) block = flatParent(block);
+          const bs = block ? getComputedStyle(block) : null;
+          const room = block && bs ? block.clientWidth - parseFloat(bs.paddingLeft) - parseFloat(bs.paddingRight) : vw;
+          const words = /[^\s\-\u2010-\u2014/]+/g;
+          for (let m = words.exec(t.data); m; m = words.exec(t.data)) {
+            const wr = document.createRange();
+            wr.setStart(t, m.index);
+            wr.setEnd(t, m.index + m[0].length);
+            const parts = Array.from(wr.getClientRects()).filter((r) => r.width > 0);
+            if (new Set(parts.map((r) => Math.round(r.top))).size < 2) continue;
+            const width = parts.reduce((sum, r) => sum + r.width, 0);
+            if (width < room - 1) found.add(`word "${short(m[0])}" broken inside although it fits its line`);
+          }
+        }
       }
 
       // Hints and read-only values of one-line fields do not wrap: they must fit.
@@ -194,6 +228,15 @@ export async function unreadable(page: Page): Promise<string[]> {
         ctx.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
         const room = input.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
         if (ctx.measureText(text).width > room + 1) found.add(`field ${input.value ? 'value' : 'hint'} "${short(text)}" longer than its field`);
+      }
+
+      // A row that scrolls sideways must show that it does: a hidden scroll bar hides what is
+      // past the edge.
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        const cs = getComputedStyle(el);
+        if (!scrolls(cs.overflowX) || el.scrollWidth <= el.clientWidth + 1) continue;
+        if (!shown([el, ...ancestors(el)])) continue;
+        if (cs.scrollbarWidth === 'none') found.add(`${nameOf(el)} scrolls sideways with no scroll bar`);
       }
 
       // Controls: the middle of each must be on the screen and not hidden by a clipping ancestor.

@@ -77,3 +77,39 @@ export async function openFromMenu(page: Page, entry: string | RegExp, title: st
 export async function frontText(page: Page): Promise<string> {
   return (await front(page).innerText()).replace(/\s+/g, ' ').trim();
 }
+
+/**
+ * What has focus, as `tag "text"`, with the element's aria-label after it when it has one and no
+ * text of its own: `h1 "Home"`, `ion-button "Accept"`, `ion-button "" (Notifications)`.
+ */
+export async function whereIsFocus(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'nothing';
+    const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+    // Ionic moves a button's name onto the button inside it.
+    const label = el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null;
+    return `${el.tagName.toLowerCase()} "${text}"${!text && label ? ` (${label})` : ''}`;
+  });
+}
+
+/** The WCAG contrast ratio of two colours given as CSS rgb()/rgba() or #rrggbb texts. */
+export function contrastRatio(a: string, b: string): number {
+  const rgb = (c: string): [number, number, number] => {
+    const hex = c.trim().match(/^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i);
+    if (hex) return [parseInt(hex[1]!, 16), parseInt(hex[2]!, 16), parseInt(hex[3]!, 16)];
+    const m = c.match(/rgba?\(([^)]+)\)/);
+    if (!m) throw new Error(`not a colour: ${c}`);
+    const [r, g, bl] = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
+    return [r!, g!, bl!];
+  };
+  const lum = ([r, g, bl]: [number, number, number]) => {
+    const f = (v: number) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(bl);
+  };
+  const [hi, lo] = [lum(rgb(a)), lum(rgb(b))].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}

@@ -38,10 +38,6 @@ export async function visitEveryPage(page: Page, request: APIRequestContext, at:
     seen.push(name);
     await at(name);
   };
-  // Stored notifications naming the two pages that only a notification opens.
-  for (const target of ['BookingDetailsPage', 'ViewDocumentPage']) {
-    await consoleApi(request, 'notify', { driver_id: DEMO.driverId, message: `Open ${target}`, page: target });
-  }
   await signInAs(page, driver, language);
   await page.goto('/');
   await expect(page.getByRole('button', { name: /^Requests/ })).toBeVisible();
@@ -51,23 +47,28 @@ export async function visitEveryPage(page: Page, request: APIRequestContext, at:
   await front(page).getByRole('button', { name: 'Notifications' }).click();
   await title(page, 'Notifications');
   await visit('NotificationPage');
+  await back(page, 'Home');
+
+  // The two pages that only a notification opens: a push names them while the app is in front
+  // (the stored list opens a page that shows something without a record instead).
+  await waitForPushToken(request);
   for (const [target, heading] of [
     ['BookingDetailsPage', 'booking-details'],
     ['ViewDocumentPage', 'view-document'],
   ]) {
-    await front(page).locator('ion-card', { hasText: `Open ${target}` }).first().click();
+    await consoleApi(request, 'notify', { driver_id: DEMO.driverId, message: `Open ${target}`, page: target });
+    const notice = page.locator('ion-alert:not(.overlay-hidden)', { hasText: `Open ${target}` });
+    await notice.getByRole('button', { name: 'View' }).click();
     await title(page, heading);
     await visit(target);
-    await back(page, 'Notifications');
+    await back(page, 'Home');
   }
-  await back(page, 'Home');
 
   await front(page).getByRole('button', { name: /^Requests/ }).click();
   await title(page, 'Live Requests');
   await visit('RequestsPage');
   await back(page, 'Home');
 
-  await waitForPushToken(request);
   await consoleApi(request, 'offer-ride', { driver_id: DEMO.driverId, source_c: 'Delhi', destination_c: 'Agra' });
   await title(page, 'New Booking');
   await visit('ViewNotificationPage');
@@ -188,4 +189,102 @@ export async function visitEveryPage(page: Page, request: APIRequestContext, at:
   await rest(page);
   await visit('SignUpPage');
   return seen;
+}
+
+/**
+ * The dialogs, pickers, popovers, sheets and second states of the pages, opened where the walk
+ * rests on each page and closed again, so the walk goes on from where it was. `check` is called
+ * with each one's name while it is open.
+ */
+export function overlaysOf(page: Page, check: (name: string) => Promise<void>, opts: { beforeWheels?: () => Promise<void> } = {}): Record<string, () => Promise<void>> {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)');
+  const popover = page.locator('ion-popover:not(.overlay-hidden)');
+  const dismiss = async (overlay: typeof alert) => {
+    await page.keyboard.press('Escape');
+    await expect(overlay).toHaveCount(0);
+  };
+  return {
+    HomePage: async () => {
+      await openMenu(page);
+      await check('Menu');
+      await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close());
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    },
+    RequestsPage: async () => {
+      const request = front(page).locator('ion-item.request').first();
+      await expect(request).toBeVisible();
+      await request.click();
+      await expect(alert).toContainText('Accept your booking');
+      await check('RequestsPage: accept dialog');
+      await dismiss(alert);
+    },
+    HistoryPage: async () => {
+      await front(page).getByRole('button', { name: 'Cancel Booking' }).first().click();
+      await expect(alert).toContainText('Call customer support');
+      await check('HistoryPage: cancel dialog');
+      await dismiss(alert);
+    },
+    'LocationPage (add)': async () => {
+      // The wheels place their choices as they open: opened with the text already as it is checked.
+      await opts.beforeWheels?.();
+      await front(page).locator('zep-hour-picker.from-picker ion-item').click();
+      await expect(front(page).locator('ion-picker-column[aria-label="AM or PM"]')).toBeVisible();
+      await check('LocationPage (add): date picker');
+      await front(page).locator('.wheel-actions').getByRole('button', { name: 'Cancel' }).click();
+      await expect(front(page).locator('ion-picker-column')).toHaveCount(0);
+    },
+    DocomentsPage: async () => {
+      await front(page).locator('ion-segment-button', { hasText: 'Upload Documents' }).click();
+      await expect(front(page).getByRole('button', { name: 'Upload', exact: true })).toBeVisible();
+      await check('DocomentsPage (upload)');
+      await front(page).locator('ion-select').click();
+      await expect(popover).toContainText('Licence');
+      await check('DocomentsPage: document type popover');
+      await dismiss(popover);
+      await front(page).locator('ion-segment-button', { hasText: 'View Documents' }).click();
+      await expect(front(page).getByRole('button', { name: 'View Status' }).first()).toBeVisible();
+    },
+    ProfilePage: async () => {
+      const profile = page.locator('page-profile');
+      await profile.getByRole('button', { name: 'Edit' }).click();
+      await expect(profile.getByRole('button', { name: 'Update' })).toBeVisible();
+      await check('ProfilePage (editing)');
+      await profile.locator('ion-select.gender').click();
+      await expect(popover).toContainText('Female');
+      await check('ProfilePage: gender popover');
+      await dismiss(popover);
+      // The picture can be changed only while editing.
+      await profile.getByRole('button', { name: 'Profile picture' }).click();
+      const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+      await expect(sheet).toContainText('Choose Image');
+      await check('ProfilePage: picture sheet');
+      await dismiss(sheet);
+      await profile.getByRole('button', { name: 'Edit' }).click();
+      await expect(profile.getByRole('button', { name: 'Update' })).toHaveCount(0);
+    },
+    SettingPage: async () => {
+      const settings = page.locator('page-setting');
+      await settings.locator('ion-select').click();
+      await expect(popover.locator('ion-radio')).toHaveCount(2);
+      await check('SettingPage: language popover');
+      await dismiss(popover);
+      await settings.getByText('Unlink your number').click();
+      await expect(alert).toContainText('Are you sure?');
+      await check('SettingPage: unlink dialog');
+      await alert.getByRole('button', { name: 'Cancel' }).click();
+      await expect(alert).toHaveCount(0);
+    },
+    LoginPage: async () => {
+      await page.getByRole('button', { name: 'Login' }).click();
+      const modal = page.locator('ion-modal');
+      await expect(modal.getByText('Verify your number')).toBeVisible();
+      await check('Verification: phone');
+      await page.locator('ion-input.number input').fill('9876543210');
+      await page.getByRole('button', { name: 'Send code' }).click();
+      await expect(page.locator('ion-input.code input')).toBeVisible();
+      await check('Verification: code');
+      await modal.getByRole('button', { name: 'Cancel' }).click();
+      await expect(modal).toHaveCount(0);
+    },
+  };
 }

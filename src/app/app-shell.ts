@@ -44,6 +44,8 @@ export class AppShell implements AfterViewInit {
 
   readonly rootPage = 'HomePage';
   readonly pages = this.menuState.pages;
+  /** Hindi titles are marked so, for a screen reader's voice; the fixed "Menu" stays English. */
+  readonly titlesLang = this.menuState.lang;
   private readonly navRef = viewChild.required<ElementRef<HTMLIonNavElement>>('nav');
   private readonly environmentInjector = inject(EnvironmentInjector);
   private readonly injector = inject(Injector);

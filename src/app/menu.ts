@@ -25,6 +25,8 @@ export const BUILT_IN_MENU: readonly MenuEntry[] = [
 @Injectable({ providedIn: 'root' })
 export class MenuState {
   readonly pages = signal<readonly MenuEntry[]>(BUILT_IN_MENU.map((e) => ({ ...e })));
+  /** The language the titles are written in, as markup names it ("hi"); null for English. */
+  readonly lang = signal<string | null>(null);
 
   /** Writes titles 0 to 8 into entries 0 to 8, logging each. */
   setTitles(titles: readonly unknown[]): void {

@@ -46,3 +46,72 @@ describe('NavService', () => {
     expect(stack.pages).toHaveLength(1);
   });
 });
+
+describe('NavService and the pages it shows', () => {
+  /** The ion-nav element as far as NavService uses it: the stack, its top page and its events. */
+  function elementStack() {
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const pages: HTMLElement[] = [];
+    const calls: Array<[string, unknown]> = [];
+    const change = (act: () => void) => {
+      el.dispatchEvent(new CustomEvent('ionNavWillChange'));
+      act();
+      el.dispatchEvent(new CustomEvent('ionNavDidChange'));
+      return Promise.resolve(true);
+    };
+    let made = 0;
+    const page = (_c: unknown) => {
+      const p = document.createElement('div');
+      p.innerHTML = `<h1>Page ${++made}</h1>`;
+      el.appendChild(p);
+      return p;
+    };
+    const stack = Object.assign(el, {
+      push: (c: unknown, _p?: object, opts?: object) => (calls.push(['push', opts]), change(() => pages.push(page(c)))),
+      setRoot: (c: unknown, _p?: object, opts?: object) => (calls.push(['setRoot', opts]), change(() => pages.splice(0, pages.length, page(c)))),
+      pop: (opts?: object) => (calls.push(['pop', opts]), change(() => pages.pop()?.remove())),
+      getLength: async () => pages.length,
+      canGoBack: async () => pages.length > 1,
+      getActive: async () => ({ element: pages[pages.length - 1] }),
+    });
+    return { stack: stack as unknown as NavStack, calls };
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('focuses and names every page that comes on top, however the stack changed', async () => {
+    const nav = TestBed.inject(NavService);
+    const { stack } = elementStack();
+    nav.attach(stack);
+    await nav.setRoot('BookingDetailsPage');
+    await vi.waitFor(() => expect(document.title).toBe('Page 1'));
+    expect(document.activeElement!.textContent).toBe('Page 1');
+    await nav.push('BookingDetailsPage');
+    await vi.waitFor(() => expect(document.title).toBe('Page 2'));
+    expect(document.activeElement!.textContent).toBe('Page 2');
+    await nav.pop();
+    await vi.waitFor(() => expect(document.title).toBe('Page 1'));
+    expect(document.activeElement!.textContent).toBe('Page 1');
+    // The live regions are in the document before anything is said.
+    expect(document.querySelectorAll('.zep-announcer')).toHaveLength(2);
+  });
+
+  it.each([
+    [false, undefined],
+    [true, { animated: false }],
+  ])('with less motion asked for (%s), pushes and pops with %j', async (reduce, opts) => {
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: reduce && q.includes('reduce'), addEventListener: () => undefined }));
+    const nav = TestBed.inject(NavService);
+    const { stack, calls } = elementStack();
+    nav.attach(stack);
+    await nav.setRoot('BookingDetailsPage');
+    await nav.push('BookingDetailsPage');
+    await nav.pop();
+    expect(calls).toEqual([
+      ['setRoot', { animated: false }],
+      ['push', opts],
+      ['pop', opts],
+    ]);
+  });
+});

@@ -1,4 +1,7 @@
 import { Injectable, Type } from '@angular/core';
+import { honourReducedMotion, reducedMotion } from './motion';
+import { mendOverlayRoles } from './overlay-roles';
+import { Announcer, PageFocus } from './page-focus';
 import { ROUTES, RouteName, isRouteName } from './routes';
 
 /** The named parameters a page may be opened with. */
@@ -11,11 +14,14 @@ export interface NavParams {
 
 /** What NavService needs of the one navigation stack (the ion-nav element). */
 export interface NavStack {
-  push(component: Type<unknown>, params?: object): Promise<boolean>;
+  push(component: Type<unknown>, params?: object, opts?: { animated?: boolean }): Promise<boolean>;
   setRoot(component: Type<unknown>, params?: object, opts?: { animated?: boolean }): Promise<boolean>;
-  pop(): Promise<boolean>;
+  pop(opts?: { animated?: boolean }): Promise<boolean>;
   getLength(): Promise<number>;
   canGoBack(): Promise<boolean>;
+  /** The page on top (the ion-nav element has it; a stack without it is not followed for focus). */
+  getActive?(): Promise<{ element?: HTMLElement } | undefined>;
+  addEventListener?(type: string, listener: () => void): void;
 }
 
 /**
@@ -29,16 +35,20 @@ export class NavService {
   private pending: Array<() => void> = [];
   /** Stack changes run one at a time, in the order asked. */
   private tail: Promise<unknown> = Promise.resolve();
+  private focus: PageFocus | null = null;
+  /** The live region that says what a page has to say when it comes on top. */
+  readonly announcer = typeof document === 'undefined' ? null : new Announcer(document);
 
   attach(stack: NavStack): void {
     this.stack = stack;
+    this.followPages(stack);
     const waiting = this.pending;
     this.pending = [];
     waiting.forEach((run) => run());
   }
 
   push(name: string, params?: NavParams): Promise<boolean> {
-    return this.run(name, (stack, page) => stack.push(page, clean(params)));
+    return this.run(name, (stack, page) => (reducedMotion() ? stack.push(page, clean(params), { animated: false }) : stack.push(page, clean(params))));
   }
 
   setRoot(name: string, params?: NavParams): Promise<boolean> {
@@ -50,7 +60,7 @@ export class NavService {
     return this.enqueue(async () => {
       const stack = await this.ready();
       if (!(await stack.canGoBack())) return false;
-      return stack.pop();
+      return reducedMotion() ? stack.pop({ animated: false }) : stack.pop();
     });
   }
 
@@ -65,6 +75,22 @@ export class NavService {
   /** The segment of a loaded page component, for the address bar. */
   segmentOf(component: unknown): string | undefined {
     return this.segments.get(component as Type<unknown>);
+  }
+
+  /**
+   * Every change of the stack, however it came (a page's own back button pops the element
+   * directly), moves focus to where the driver now is and names the document after the page.
+   */
+  private followPages(stack: NavStack): void {
+    if (!this.announcer || typeof stack.addEventListener !== 'function' || typeof stack.getActive !== 'function') return;
+    this.announcer.ensure();
+    honourReducedMotion();
+    mendOverlayRoles(document);
+    const focus = (this.focus ??= new PageFocus(document, this.announcer));
+    stack.addEventListener('ionNavWillChange', () => focus.willChange());
+    stack.addEventListener('ionNavDidChange', () => {
+      void stack.getActive!().then((view) => focus.arrived(view?.element));
+    });
   }
 
   private run(name: string, act: (stack: NavStack, page: Type<unknown>) => Promise<boolean>): Promise<boolean> {

@@ -2,6 +2,7 @@ import { EnvironmentInjector, Injectable, InjectionToken, inject } from '@angula
 import type { TranslateService } from '@ngx-translate/core';
 import { MenuState } from '../app/menu';
 import { LocalStore } from '../store/local-store';
+import { markupLang } from './markup-lang';
 
 export type LanguageCode = 'en' | 'de';
 
@@ -72,7 +73,10 @@ export class LanguageService {
         (t) =>
           t.get('Menu.title').subscribe({
             next: (titles: unknown) => {
-              if (Array.isArray(titles)) this.menu.setTitles(titles);
+              if (Array.isArray(titles)) {
+                this.menu.setTitles(titles);
+                this.menu.lang.set(markupLang(t.getCurrentLang()));
+              }
               done();
             },
             error: (err: unknown) => {

@@ -9,7 +9,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavService } from '../../app/nav.service';
@@ -19,6 +18,7 @@ import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { SignUpRecord } from '../../server/records';
 import { isRecord } from '../../server/replies';
+import { FieldMessage } from '../../ui/field-message';
 import { ValidatorProvider } from './validator.provider';
 
 export const SIGNED_UP = 'Signed up sucessfully.';
@@ -63,7 +63,7 @@ export const FIELDS: readonly FieldView[] = [
   selector: 'page-sign-up',
   templateUrl: './sign-up.page.html',
   styleUrl: './sign-up.page.scss',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonItem, IonInput, IonButton, FieldMessage],
 })
 export class SignUpPage {
   private readonly validators = inject(ValidatorProvider);

@@ -61,6 +61,8 @@ export class ViewHistoryPage implements OnInit {
   readonly booking = signal<BookingRecord | null>(null);
   readonly reasons = signal<string[]>([]);
   readonly rating = signal<unknown[]>([]);
+  /** The filled stars, said to a listener as "Rating: 3 of 5". */
+  readonly stars = computed(() => this.rating().filter((mark) => mark === 'fill').length);
   readonly feedback = signal('');
   readonly started = signal(false);
   /** Set between a successful start or completion and the reload or close that follows it. */
