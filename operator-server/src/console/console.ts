@@ -9,7 +9,7 @@ import { forgetDriver, showDriver, shownDriver } from './driver-panel.js';
 import type { DriverPageActions } from './driver-panel.js';
 import { api, badge, docName, driverLink, errorText, h, hidden, pushWords, rupees, tokenInput, when } from './kit.js';
 import { reportTools, reportView } from './report-view.js';
-import type { Action, ApiResult, Child, Field, Json, ListPage, ListView } from './kit.js';
+import type { Action, Child, Field, Json, ListPage, ListView } from './kit.js';
 
 // ---------------------------------------------------------------------------------------------
 // Confirmation for destructive actions
