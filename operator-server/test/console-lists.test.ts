@@ -363,6 +363,21 @@ describe('the console event stream', () => {
       'requests',
       `ZEP1${DEMO.bookings.liveSecond} was offered to ${DEMO.driverName}.`,
     ],
+    [
+      'a request ends unanswered',
+      (t: TestApp) => {
+        t.clock.advance(t.app.config.offerTtlMs);
+        return send(t.app, 'get_live_booking', { driver_id: DEMO.driverId });
+      },
+      'requests',
+      `ZEP1${DEMO.bookings.live} ended unanswered: no driver took it in time.`,
+    ],
+    [
+      'an operator acts, in this console or another',
+      (t: TestApp) => consolePost(t.app, 'notify', { driver_id: DEMO.driverId, message: 'Hello', page: 'HomePage' }),
+      'audit',
+      null,
+    ],
   ])('tells the console when %s', async (_case, act, list, message) => {
     const t = await testApp();
     const stream = await openStream(await listening(t));
@@ -372,7 +387,7 @@ describe('the console event stream', () => {
       await act(t);
       const change = await stream.next('change');
       expect(change.lists).toContain(list);
-      expect(change.messages).toContain(message);
+      if (message !== null) expect(change.messages).toContain(message);
     } finally {
       stream.close();
     }
