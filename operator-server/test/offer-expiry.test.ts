@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { OfferExpiry } from '../src/console/offers.js';
 import { makeConfig } from '../src/config.js';
 import { DEMO } from '../src/db/seed.js';
 import { consoleGet, consolePost, send, testApp } from './helpers.js';
@@ -66,5 +67,24 @@ describe('ride requests end a set time after they were offered', () => {
     expect(back.body).toEqual({ success: true });
     const open = await consoleGet(t.app, 'list/requests');
     expect(open.items.find((r: { id: string }) => r.id === B.upcoming)).toMatchObject({ age_ms: 0, expired: false });
+  });
+
+  it('ends an offer on time with nobody asking, so that the console\u2019s live stream sees it', async () => {
+    const t = await testApp();
+    vi.useFakeTimers();
+    try {
+      const offers = new OfferExpiry(t.app.statements, t.clock.now, 60_000);
+      offers.sweep();
+      const ended = () => t.app.statements.get<{ n: number }>('SELECT count(*) AS n FROM bookings WHERE offer_expired = 1')!.n;
+      t.clock.advance(59_000);
+      vi.advanceTimersByTime(59_000);
+      expect(ended()).toBe(0);
+      t.clock.advance(1000);
+      vi.advanceTimersByTime(1000 + 10);
+      expect(ended()).toBe(3);
+      offers.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
