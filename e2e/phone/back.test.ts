@@ -5,11 +5,13 @@ import { test, expect, signInOnPhone, openHome, TIME_LIMIT_MS } from './phone';
 /** The stack's pages, bottom first, by address segment. */
 const stackDepth = (page: Page) => page.locator('ion-nav > .ion-page').count();
 
-async function openFaq(page: Page): Promise<void> {
+/** Opens FAQ from the menu; unless its request is held, waits for it to end (back waits on a loader). */
+async function openFaq(page: Page, held = false): Promise<void> {
   await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: 'FAQ' }).click();
   await expect(page).toHaveURL(/#\/faq$/);
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  if (!held) await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 test.beforeEach(async ({ page, phone, request }) => {
@@ -67,7 +69,7 @@ test('with an alert open over a pushed page, back closes the alert only; the nex
 
 test('during a loader, back does nothing: the page waits for its request and stays', async ({ page, phone }) => {
   phone.hold('driver_faq');
-  await openFaq(page);
+  await openFaq(page, true);
   const loader = page.locator('ion-loading', { hasText: 'Please wait...' });
   await expect(loader).toBeVisible();
   await phone.back();
