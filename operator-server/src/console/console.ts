@@ -236,7 +236,7 @@ function newRideAction(driverId?: string): Action {
       for (const [k, value] of Object.entries(v)) if (value !== '') body[k] = k === 'journey_date_c' ? `${value.replace('T', ' ')}${value.length === 16 ? ':00' : ''}` : value;
       return api('offer-ride', body);
     },
-    success: (b) => `Ride request ${b.booking_id} offered: ${b.request?.source_c ?? ''} to ${b.request?.destination_c ?? ''} on ${when(b.request?.journey_date_c)}, fare ${rupees(b.request?.fare)}.`,
+    success: (b) => `Ride request ${b.request?.vendor_booking_id_c ? `ZEP${b.request.vendor_booking_id_c}` : b.booking_id} offered: ${b.request?.source_c ?? ''} to ${b.request?.destination_c ?? ''} on ${when(b.request?.journey_date_c)}, fare ${rupees(b.request?.fare)}.`,
   };
 }
 

@@ -76,7 +76,7 @@ export function driverOverview(ctx: CommandContext, driverId: number) {
       uploaded_at: x.created_at,
     }));
   const bookings = st
-    .all<BookingRow & { margin_claim: string; margin_claim_note: string; margin_claimed_at: number | null }>(
+    .all<BookingRow & { margin_claim: string; margin_claim_note: string; margin_claimed_at: number | null; offer_expired: number }>(
       'SELECT * FROM bookings WHERE driver_id = @d OR offered_driver_id = @d ORDER BY journey_date DESC, id DESC', { d: driverId },
     )
     .map((b) => ({
@@ -85,7 +85,12 @@ export function driverOverview(ctx: CommandContext, driverId: number) {
       source: b.source,
       destination: b.destination,
       journey_date: b.journey_date,
-      state: b.state === 'booked' ? 'upcoming' : b.driver_id === driverId ? b.state : `${b.state} (offered to him)`,
+      state:
+        b.state === 'booked'
+          ? 'upcoming'
+          : b.state === 'open'
+            ? b.offer_expired === 1 ? 'offered to him, ended unanswered' : 'offered to him, open'
+            : b.driver_id === driverId ? b.state : `${b.state} (offered to him)`,
       fare: b.fare,
       margin_money: b.margin_money,
       margin_money_status: b.margin_money_status,
