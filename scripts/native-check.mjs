@@ -260,7 +260,9 @@ export function problems(root = '.') {
     }
   }
 
-  // iOS
+  // iOS: the storyboards and the workspace settings are XML too.
+  for (const board of ['LaunchScreen', 'Main']) xml(`ios/App/App/Base.lproj/${board}.storyboard`);
+  plist('ios/App/App.xcodeproj/project.xcworkspace/xcshareddata/IDEWorkspaceChecks.plist');
   const info = plist('ios/App/App/Info.plist');
   if (info) {
     if (info.CFBundleDisplayName !== APP_NAME) out.push(`the iOS app is not called "${APP_NAME}"`);

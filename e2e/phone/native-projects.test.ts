@@ -82,6 +82,11 @@ const breakages: Array<[string, (root: string) => void, RegExp]> = [
     /Info\.plist is not well-formed XML|Info\.plist: a <dict> entry/,
   ],
   [
+    'a launch screen that is not well-formed',
+    (r) => edit(r, 'ios/App/App/Base.lproj/LaunchScreen.storyboard', (t) => t.replace('</document>', '')),
+    /LaunchScreen\.storyboard is not well-formed XML/,
+  ],
+  [
     'a privacy manifest without the UserDefaults reason',
     (r) => edit(r, 'ios/App/App/PrivacyInfo.xcprivacy', (t) => t.replace('<string>CA92.1</string>', '<string>C617.1</string>')),
     /does not declare UserDefaults with the reason CA92\.1/,
