@@ -291,6 +291,8 @@ test('a driver\u2019s page holds all about him; what is done there is in the aud
   const log = desk.getByRole('table', { name: 'Audit log' });
   await expect(log.getByRole('row').nth(1)).toContainText('Signed a driver out everywhere');
   await expect(log.getByRole('row').nth(1)).toContainText('this machine');
+  // The console says under which name its actions are logged.
+  await expect(desk.locator('#operator-name')).toHaveText('Acting as this machine');
   await desk.getByLabel('Search').fill('Please call');
   await expect(log.getByRole('row')).toHaveCount(2);
   await expect(log.getByRole('row').nth(1)).toContainText('Sent a notification');

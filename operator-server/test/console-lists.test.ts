@@ -234,10 +234,10 @@ describe('reset and the console script', () => {
     const auth = { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' };
     const far = await app.inject({ method: 'POST', url: '/console/api/reset', remoteAddress: '10.0.0.5', headers: auth, payload: '{}' });
     expect(far.statusCode).toBe(403);
-    expect((await app.inject({ method: 'GET', url: '/console/api/whoami', remoteAddress: '10.0.0.5', headers: auth })).json()).toEqual({ loopback: false });
+    expect((await app.inject({ method: 'GET', url: '/console/api/whoami', remoteAddress: '10.0.0.5', headers: auth })).json()).toEqual({ loopback: false, operator: 'operator' });
     const near = await app.inject({ method: 'POST', url: '/console/api/reset', headers: auth, payload: '{}' });
     expect(near.statusCode).toBe(200);
-    expect((await app.inject({ method: 'GET', url: '/console/api/whoami', headers: auth })).json()).toEqual({ loopback: true });
+    expect((await app.inject({ method: 'GET', url: '/console/api/whoami', headers: auth })).json()).toEqual({ loopback: true, operator: 'operator' });
   });
 
   it('resets from no console behind a proxy: every request there comes from the proxy’s own address', async () => {
@@ -247,7 +247,7 @@ describe('reset and the console script', () => {
     const direct = await testApp({ operatorToken: TOKEN });
     const forwarded = { ...auth, 'x-forwarded-for': '203.0.113.9' };
     expect((await direct.app.inject({ method: 'POST', url: '/console/api/reset', headers: forwarded, payload: '{}' })).statusCode).toBe(403);
-    expect((await direct.app.inject({ method: 'GET', url: '/console/api/whoami', headers: forwarded })).json()).toEqual({ loopback: false });
+    expect((await direct.app.inject({ method: 'GET', url: '/console/api/whoami', headers: forwarded })).json()).toEqual({ loopback: false, operator: 'operator' });
   });
 
   it('serves the page\u2019s script compiled from its TypeScript', async () => {

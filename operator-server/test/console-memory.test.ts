@@ -44,6 +44,8 @@ describe('named operators and the audit log', () => {
     ]);
     expect((await asOperator(t.app, ASHA, 'GET', 'audit?q=vikram')).body.items.map((a: { operator: string }) => a.operator)).toEqual(['vikram']);
     expect((await asOperator(t.app, ASHA, 'GET', 'audit?q=refused')).body.total).toBe(1);
+    // Each console learns the name its actions are logged under.
+    expect((await asOperator(t.app, VIKRAM, 'GET', 'whoami')).body).toEqual({ loopback: true, operator: 'vikram' });
   });
 
   it('names this machine without tokens, keeps the reasons given, and outlives a reset of the demo data', async () => {
@@ -54,6 +56,7 @@ describe('named operators and the audit log', () => {
     expect(items.map((a: { action: string; operator: string }) => [a.action, a.operator])).toEqual([['reset', 'this machine'], ['notify', 'this machine']]);
     expect(items[1]).toMatchObject({ record: `driver ${DEMO.driverName} (${DEMO.driverId})`, summary: expect.stringContaining('message: Please call the office') });
     expect((await consoleGet(t.app, `audit?record=${encodeURIComponent(`(${DEMO.driverId})`)}`)).total).toBe(1);
+    expect(await consoleGet(t.app, 'whoami')).toEqual({ loopback: true, operator: 'this machine' });
   });
 });
 

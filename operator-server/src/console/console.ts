@@ -943,6 +943,7 @@ async function connect(): Promise<void> {
 
 tokenInput.addEventListener('change', () => {
   sessionStorage.setItem('zep-operator-token', tokenInput.value);
+  void offerReset();
   void refreshAll();
   void connect();
 });
@@ -953,6 +954,9 @@ async function offerReset(): Promise<void> {
   const who = await api('whoami');
   const tools = document.getElementById('reset-tools')!;
   tools.hidden = !(who.ok && who.body.loopback === true);
+  // Whose name the audit log writes beside what is done here.
+  const name = document.getElementById('operator-name')!;
+  name.textContent = who.ok && typeof who.body.operator === 'string' && who.body.operator !== '' ? `Acting as ${who.body.operator}` : '';
 }
 document.getElementById('reset')!.addEventListener('click', (event) =>
   openAction(

@@ -149,8 +149,11 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
       return build(ctxOf(), query, paging(query));
     });
 
-  scope.get('/console/api/whoami', { schema: { response: { 200: object({ loopback: { type: 'boolean' } }, ['loopback']) } } }, async (request) => ({
+  // `operator`: the name the audit log gives this console's actions.
+  const WHOAMI = object({ loopback: { type: 'boolean' }, operator: { type: 'string' } }, ['loopback', 'operator']);
+  scope.get('/console/api/whoami', { schema: { response: { 200: WHOAMI } } }, async (request) => ({
     loopback: isLoopbackConsole(request, config),
+    operator: request.operatorName,
   }));
 
   list('drivers', { availability: choiceSchema(DRIVER_AVAILABILITY) }, (ctx, query, p) => {
