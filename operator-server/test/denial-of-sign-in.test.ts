@@ -130,6 +130,16 @@ describe('a stranger cannot keep the driver from signing in', () => {
     expect((await check(t, VICTIM, mine, HOME)).status).toBe(200);
   });
 
+  it('he asks for his code at home and types it on his phone’s network, after a stranger asked for one too', async () => {
+    const t = await testApp();
+    expect(await ownerSignsIn(t)).toEqual({ sent: 200, checked: 200, login: 200 });
+    t.clock.advance(60_000);
+    await start(t, VICTIM, HOME);
+    const mine = lastCode(t, VICTIM);
+    await start(t, VICTIM, '198.51.100.7');
+    expect((await check(t, VICTIM, mine, '100.64.9.9')).status).toBe(200);
+  });
+
   it('a stranger’s code never replaces his: each address’s code is its own', async () => {
     const t = await testApp();
     await start(t, VICTIM, HOME);

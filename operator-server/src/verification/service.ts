@@ -124,6 +124,11 @@ export class Verifier {
     return this.st.get('SELECT 1 FROM verify_known WHERE phone = ? AND address_range = ? AND proved_at > ?', phone, range, now - KNOWN_RANGE_MS) !== undefined;
   }
 
+  /** The ranges the number was proved from lately: its owner's networks. */
+  private knownRanges(phone: string, now: number): Set<string> {
+    return new Set(this.st.all<{ r: string }>('SELECT address_range AS r FROM verify_known WHERE phone = ? AND proved_at > ?', phone, now - KNOWN_RANGE_MS).map((k) => k.r));
+  }
+
   start(phoneInput: string, address = ''): Outcome {
     const phone = normalisePhone(phoneInput);
     if (phone === null) return { status: 400, body: { error: 'Please enter a valid phone number.' } };
@@ -193,8 +198,12 @@ export class Verifier {
       'SELECT id, code_hash, expires_at, used, address, address_range FROM verify_codes WHERE phone = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT ?',
       phone, now, LIVE_CODES_READ,
     );
-    // The code this address asked for; else one asked for from its range; else the newest.
-    const row = live.find((c) => c.address === key) ?? live.find((c) => c.address_range === range) ?? live[0];
+    // The code this address asked for; else one asked for from its range; else one asked for
+    // from the owner's networks (he moved from his wifi to his phone's network meanwhile); else
+    // the newest. Each guess is compared with one code only.
+    const owners = this.knownRanges(phone, now);
+    const row =
+      live.find((c) => c.address === key) ?? live.find((c) => c.address_range === range) ?? live.find((c) => owners.has(c.address_range)) ?? live[0];
     if (row === undefined) {
       const last = this.st.get<CodeRow>('SELECT id, used, expires_at FROM verify_codes WHERE phone = ? ORDER BY id DESC LIMIT 1', phone);
       if (!last) return { status: 410, body: { error: 'No code was sent to this number. Please ask for a new code.' } };
@@ -212,7 +221,7 @@ export class Verifier {
     // The number's daily budget stops strangers only: the ranges the number was proved from go
     // on, and the address that asked for this code has a couple of tries at it (a typo).
     const poolWait = this.guessesByNumber.retryAfterS(phone, now);
-    if (poolWait > 0 && !this.known(phone, range, now) && (row.address !== key || this.guessesByCode.count(codeKey, now) >= GRACE_GUESSES)) {
+    if (poolWait > 0 && !owners.has(range) && (row.address !== key || this.guessesByCode.count(codeKey, now) >= GRACE_GUESSES)) {
       return busy(TOO_MANY_GUESSES, poolWait);
     }
 
