@@ -240,6 +240,10 @@ test('at a phone\u2019s width each row is a card with its fields named', async (
   const width = await desk.evaluate(() => document.documentElement.scrollWidth);
   expect(width).toBeLessThanOrEqual(360);
   await expect(card.getByRole('button', { name: /^Notify/ })).toBeInViewport();
+  // His page fits the width too, long push outcomes and all.
+  await card.getByRole('button', { name: /open his page$/ }).click();
+  await expect(desk.getByRole('heading', { name: 'Notifications sent' })).toBeVisible();
+  expect(await desk.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   await closeConsole(desk);
 });
 
