@@ -23,6 +23,8 @@ export default defineConfig(
     'ios/',
     'bench/.work/',
     'bench/minimal/dist/',
+    // Someone's scratch files, never committed.
+    '**/*.tmp.*',
   ]),
 
   {
