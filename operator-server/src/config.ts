@@ -85,6 +85,8 @@ export interface Limits {
   /** A registration no driver has taken is dropped after this long; a driver's one after this long unused. */
   unboundRegistrationTtlMs: number;
   boundRegistrationIdleMs: number;
+  /** Requests to the verification service per address per 10 minutes, whatever they ask: answered from memory beyond. */
+  verifyRequestsPerAddress: number;
   /** Verification codes sent per address and per address range (/24, /48), per 10 minutes. */
   codesPerAddress: number;
   codesPerRange: number;
@@ -120,6 +122,7 @@ export const DEFAULT_LIMITS: Limits = {
   registrationsPerAddress: 200,
   unboundRegistrationTtlMs: 6 * 60 * 60 * 1000,
   boundRegistrationIdleMs: 60 * 24 * 60 * 60 * 1000,
+  verifyRequestsPerAddress: 300,
   codesPerAddress: 30,
   codesPerRange: 100,
   codesPerNumberFromStrangers: 6,

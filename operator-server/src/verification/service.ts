@@ -47,6 +47,7 @@ interface CodeRow {
 
 type VerifyLimits = Pick<
   Limits,
+  | 'verifyRequestsPerAddress'
   | 'codesPerAddress'
   | 'codesPerRange'
   | 'codesPerNumberFromStrangers'
@@ -76,6 +77,7 @@ const TOO_MANY_GUESSES = 'Too many wrong codes were tried. Please try again late
  * - codes and guesses per address and per range are capped, with no pool shared by everybody.
  */
 export class Verifier {
+  private readonly requestsByAddress: RateWindow;
   private readonly codesByAddress: RateWindow;
   private readonly codesByRange: RateWindow;
   private readonly strangerCodesByNumber: RateWindow;
@@ -97,6 +99,7 @@ export class Verifier {
     private readonly fixedCode: string | null,
     limits: VerifyLimits,
   ) {
+    this.requestsByAddress = new RateWindow(limits.verifyRequestsPerAddress, FLOOD_WINDOW_MS);
     this.codesByAddress = new RateWindow(limits.codesPerAddress, FLOOD_WINDOW_MS);
     this.codesByRange = new RateWindow(limits.codesPerRange, FLOOD_WINDOW_MS);
     this.strangerCodesByNumber = new RateWindow(limits.codesPerNumberFromStrangers, DAY_MS);
@@ -113,7 +116,7 @@ export class Verifier {
   /** Forgets every count (the demo data's reset). */
   clearLimits(): void {
     for (const w of [
-      this.codesByAddress, this.codesByRange, this.strangerCodesByNumber, this.strangerCodesByNumberAndRange, this.guessesByAddress,
+      this.requestsByAddress, this.codesByAddress, this.codesByRange, this.strangerCodesByNumber, this.strangerCodesByNumberAndRange, this.guessesByAddress,
       this.guessesByRange, this.guessesByCode, this.guessesByNumberAndAddress, this.guessesByNumberAndRange, this.guessesByNumber,
     ]) w.clear();
     this.signUps.clear();
@@ -129,11 +132,20 @@ export class Verifier {
     return new Set(this.st.all<{ r: string }>('SELECT address_range AS r FROM verify_known WHERE phone = ? AND proved_at > ?', phone, now - KNOWN_RANGE_MS).map((k) => k.r));
   }
 
+  /** Every request of one address is counted first, so that a loop of them is refused from memory. */
+  private flooding(key: string, now: number): Outcome | null {
+    // The fixed test code's server answers this machine's tests alone.
+    if (this.fixedCode !== null || this.requestsByAddress.take(key, now)) return null;
+    return busy('Too many requests came from your network just now. Please try again in a few minutes.', this.requestsByAddress.retryAfterS(key, now));
+  }
+
   start(phoneInput: string, address = ''): Outcome {
-    const phone = normalisePhone(phoneInput);
-    if (phone === null) return { status: 400, body: { error: 'Please enter a valid phone number.' } };
     const now = this.now();
     const key = addressKey(address);
+    const flood = this.flooding(key, now);
+    if (flood !== null) return flood;
+    const phone = normalisePhone(phoneInput);
+    if (phone === null) return { status: 400, body: { error: 'Please enter a valid phone number.' } };
     const range = addressRange(address);
     // With the fixed test code (this machine only) nothing is really sent: no flood to stop.
     const counted = this.fixedCode === null;
@@ -183,11 +195,13 @@ export class Verifier {
   }
 
   check(phoneInput: string, code: string, address = ''): Outcome {
+    const now = this.now();
+    const key = addressKey(address);
+    const flood = this.flooding(key, now);
+    if (flood !== null) return flood;
     const phone = normalisePhone(phoneInput);
     if (phone === null) return { status: 400, body: { error: 'Please enter a valid phone number.' } };
     if (!/^\d{6}$/.test(code)) return { status: 400, body: { error: 'The code has six digits.' } };
-    const now = this.now();
-    const key = addressKey(address);
     const range = addressRange(address);
     // Refused before the code is compared: a refused guess tells nothing.
     for (const [w, k] of [[this.guessesByAddress, key], [this.guessesByRange, range]] as const) {
