@@ -34,11 +34,6 @@ function isFormRequest(request: FastifyRequest): boolean {
   return (request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
 }
 
-/**
- * The app's one endpoint: a form with the command's name in `type`. Who asks is the session's
- * driver; what he may name is the command's access rule; read-only commands are answered from
- * the kept replies while the data is unchanged.
- */
 /** A body larger than this is read only under a valid session (no open command sends one). */
 export const SESSIONLESS_BODY_LIMIT = 64 * 1024;
 /** A proof of his number that a change of his account accepts is at most this old. */
