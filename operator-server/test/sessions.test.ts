@@ -40,7 +40,7 @@ describe('the session from sign-in', () => {
     expect((await send(short.app, 'fetch_upcoming_rides', upcoming, { session: brief })).status).toBe(401);
   });
 
-  it('ends with the console’s "end sessions", with his removal and with the reset; a new sign-in works', async () => {
+  it('ends with the console’s "end sessions" and with the reset; a new sign-in works', async () => {
     const t = await testApp();
     const ended = async (how: () => Promise<unknown>) => {
       const session = await signIn(t);
@@ -48,7 +48,8 @@ describe('the session from sign-in', () => {
       return (await send(t.app, 'fetch_upcoming_rides', upcoming, { session })).status;
     };
     expect(await ended(() => consolePost(t.app, 'sessions/end', { driver_id: DEMO.driverId }))).toBe(401);
-    expect(await ended(() => consolePost(t.app, 'remove-driver', { driver_id: DEMO.driverId }))).toBe(401);
+    // His removal keeps it, for his app to read the removal and show it; his writes are refused.
+    expect(await ended(() => consolePost(t.app, 'remove-driver', { driver_id: DEMO.driverId }))).toBe(200);
     expect(await ended(() => consolePost(t.app, 'reset'))).toBe(401);
     expect((await send(t.app, 'fetch_upcoming_rides', upcoming, { session: await signIn(t) })).status).toBe(200);
     expect((await consolePost(t.app, 'sessions/end', { driver_id: 999 })).status).toBe(404);

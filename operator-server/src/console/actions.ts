@@ -169,8 +169,8 @@ export function rate(ctx: CommandContext, bookingId: number, rating: number, com
 
 export function removeDriver(ctx: CommandContext, driverId: number) {
   const driver = driverOr404(ctx, driverId);
+  // His sessions stay: his app reads the removal at once and shows it; his writes are refused.
   ctx.st.run('UPDATE drivers SET removed = 1, status = 0 WHERE id = ?', driver.id);
-  ctx.sessions.end(driver.id);
   return { success: true };
 }
 
