@@ -70,6 +70,7 @@ export class AppShell implements AfterViewInit {
         if (!this.destroyed) this.injector.get(m.SystemTextSize).honour();
       });
       await this.device.setDefaultStatusBar();
+      if (!this.destroyed) this.destroyRef.onDestroy(this.device.followToolbars());
       await this.device.hideSplash();
       this.push.initPushNotification();
     });

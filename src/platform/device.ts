@@ -37,6 +37,36 @@ export class Device {
     }
   }
 
+  /**
+   * Keeps the status-bar icons readable over what is beneath them once a page or a dialog page
+   * has come or gone: light icons over ZEP's blue toolbars, dark ones over the few light
+   * toolbars (the cancel reasons, the rejection) and the login's white page. Returns the undo.
+   */
+  followToolbars(doc: Document = document): () => void {
+    if (!this.isPhone()) return () => undefined;
+    let shown: Style = Style.Dark;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const check = () => {
+      const wanted = statusBarStyleOver(doc);
+      if (wanted === null || wanted === shown) return;
+      shown = wanted;
+      StatusBar.setStyle({ style: wanted }).catch((err: unknown) => console.warn('status bar style not set', err));
+    };
+    // After the event's own task: a dialog page that closes leaves the document only then.
+    const later = () => {
+      clearTimeout(timer);
+      timer = setTimeout(check, 0);
+    };
+    // Caught on the way down: ion-nav's events do not bubble.
+    const events = ['ionNavDidChange', 'ionModalDidPresent', 'ionModalDidDismiss'];
+    for (const e of events) doc.addEventListener(e, later, true);
+    later();
+    return () => {
+      clearTimeout(timer);
+      for (const e of events) doc.removeEventListener(e, later, true);
+    };
+  }
+
   async hideSplash(): Promise<void> {
     if (!this.isPhone()) return;
     try {
@@ -45,4 +75,35 @@ export class Device {
       console.warn('splash screen not hidden', err);
     }
   }
+}
+
+/** Overlays that come and go over a page without owning what is under the status bar. */
+const PASSING = 'ion-loading, ion-toast, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-backdrop';
+
+/**
+ * The style that keeps the icons readable over what is painted at the top of the screen (under
+ * the status bar), a page's toolbar or its content's background: Dark (light icons) over a dark colour,
+ * Light over a light one; null when nothing there can be read.
+ */
+export function statusBarStyleOver(doc: Document): Style | null {
+  if (typeof doc.elementsFromPoint !== 'function') return null;
+  for (const el of doc.elementsFromPoint(doc.documentElement.clientWidth / 2, 1)) {
+    // Only a page's toolbar or content decides: before the first page shows, nothing does.
+    if ((el.tagName !== 'ION-TOOLBAR' && el.tagName !== 'ION-CONTENT') || el.closest(PASSING)) continue;
+    // Ionic paints their colour inside their shadow roots.
+    const painted = el.shadowRoot?.querySelector('.toolbar-background, #background-content') ?? el;
+    const rgba = /^rgba?\((\d+),\s*(\d+),\s*(\d+)(?:,\s*([\d.]+))?/.exec(getComputedStyle(painted).backgroundColor);
+    if (!rgba || (rgba[4] !== undefined && Number(rgba[4]) < 0.5)) continue;
+    return relativeLuminance(Number(rgba[1]), Number(rgba[2]), Number(rgba[3])) < 0.4 ? Style.Dark : Style.Light;
+  }
+  return null;
+}
+
+/** WCAG's relative luminance of an sRGB colour, 0 (black) to 1 (white). */
+export function relativeLuminance(r: number, g: number, b: number): number {
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
 }
