@@ -16,7 +16,6 @@ import type { DriverRecord } from '../../server/records';
 import { isRecord, recordAt, text } from '../../server/replies';
 import { LocalStore } from '../../store/local-store';
 import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
-import { HOME_ICONS } from './home-icons';
 import { Icon } from './icon';
 import { Toggle } from './toggle';
 
@@ -53,7 +52,6 @@ export class HomePage implements OnInit {
   readonly city = signal('');
   readonly bookingActive = signal(0);
   readonly uploadAlrt = signal({ msg: '' });
-  readonly icons = HOME_ICONS;
 
   constructor() {
     this.events.listen('uploaded:image', this.destroyRef, () => this.documentsUploadStatus());
