@@ -19,10 +19,10 @@ for (const os of ['android', 'ios'] as const) {
     test('a sign-in survives a restart of the app; the session is kept where backups do not reach', async ({ page, phone }) => {
       await page.goto('/');
       await loginOnPage(page, '+919876543210');
-      const stored = () =>
-        os === 'ios' ? phone.keychain.get(`${KEYCHAIN_PREFIX}sessionToken`)?.data : phone.preferences.get('sessionToken');
-      await expect.poll(stored).toBeDefined();
-      const session = JSON.parse(stored()!) as string;
+      const stored = (key: string) => (os === 'ios' ? phone.keychain.get(`${KEYCHAIN_PREFIX}${key}`)?.data : phone.preferences.get(key));
+      // The sign-in's keys are written one after another; the session's end is the last.
+      await expect.poll(() => stored('sessionExpiresAt')).toBeDefined();
+      const session = JSON.parse(stored('sessionToken')!) as string;
       expect(session).toMatch(/\S{20,}/);
 
       if (os === 'ios') {

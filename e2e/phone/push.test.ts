@@ -167,7 +167,9 @@ test("after a sign-in on the phone, this run's token is sent when it differs fro
   expect(phone.commands('check_driver_number')).toHaveLength(1);
   expect(phone.http.some((h) => h.url.includes('/verify/'))).toBe(true);
 
-  // Next start: the server holds this token now, but the store keeps the one of the sign-in, so it is sent again.
+  // Next start, once the sign-in's keys are all written (one after another): the server holds
+  // this token now, but the store keeps the one of the sign-in, so it is sent again.
+  await expect.poll(() => phone.preferences.has('sessionExpiresAt')).toBe(true);
   await phone.restart();
   await expect(page.locator('ion-title', { hasText: 'Home' })).toBeVisible();
   await expect.poll(() => phone.commands('update_token_driver').length).toBe(2);
