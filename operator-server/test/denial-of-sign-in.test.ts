@@ -111,7 +111,8 @@ describe('a stranger cannot keep the driver from signing in', () => {
     if (process.env.SHOW_FIGURES) console.log(_case, JSON.stringify(outcome));
     // No waiting, no second code: the first code he is sent signs him in.
     expect(await ownerSignsIn(t)).toEqual({ sent: 200, checked: 200, login: 200 });
-  });
+    // Thousands of requests in some rows: a busy machine needs more than the default 5 s.
+  }, 60_000);
 
   it('a driver on a network never seen before signs in on his first code too', async () => {
     const t = await testApp();

@@ -81,7 +81,7 @@ describe('each kind of stored notification opens a page that needs no record', (
     ['a message that opens the profile', () => ['notify', { driver_id: driverId, message: 'Check your profile', page: 'ProfilePage' }], 'ProfilePage', { page: 'ProfilePage' }],
   ] as const)('%s: the list opens %s, the push still the exact record', async (_kind, action, listPage, push) => {
     const { app } = await testApp();
-    const [path, body] = action();
+    const [path, body] = action() as readonly unknown[] as [string, unknown];
     expect((await consolePost(app, path, body)).status).toBe(200);
     const notice = await lastNotice(app);
     expect(notice.page_params_c).toBe(`{'page':'${listPage}'}`);
