@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, consoleApi, loginOnPage, signInAs, storeSnapshot, DEMO } from './fixtures';
+import { test, expect, consoleApi, loginOnPage, openMenu, signInAs, storeSnapshot, DEMO } from './fixtures';
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 const driver = { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode };
@@ -102,4 +102,39 @@ test('a driver signing in through the login page gets a session that his command
   const restarted = commands.slice(beforeRestart);
   expect(restarted.length).toBeGreaterThan(0);
   expect(restarted.filter((c) => c.authorization !== `Bearer ${token}`)).toEqual([]);
+});
+
+test('Logout ends the session on the server: its token works no more and the phone gets no more pushes, with nothing shown for it', async ({ page, request }) => {
+  await signInAs(page, driver);
+  const alerts = collectAlerts(page);
+  const commands = recordCommands(page);
+  const tokenSynced = commandAnswered(page, 'update_token_driver');
+  await page.goto('/');
+  await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
+  await tokenSynced;
+  const token = String((await storeSnapshot(page))['sessionToken']);
+  expect((await consoleApi<{ fcm_token: string }>(request, `driver/${DEMO.driverId}`)).fcm_token).not.toBe('');
+
+  const ended = commandAnswered(page, 'end_session');
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+  await expect(page.getByText('Logging you out ...')).toBeVisible();
+  await ended;
+  await expect(page).toHaveURL(/#\/login$/);
+  expect(await storeSnapshot(page)).toEqual({});
+
+  // Sent once, with the session it ends, after everything else the page sent.
+  const sent = commands.filter((c) => c.type === 'end_session');
+  expect(sent).toEqual([{ type: 'end_session', authorization: `Bearer ${token}` }]);
+  expect(commands.at(-1)?.type).toBe('end_session');
+  const probe = await request.post('/zp/zp-crm/apis/api.php', {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${token}` },
+    data: `type=fetch_driver_by_id&driver_id=${DEMO.driverId}`,
+  });
+  expect(probe.status()).toBe(401);
+  expect((await consoleApi<{ fcm_token: string }>(request, `driver/${DEMO.driverId}`)).fcm_token).toBe('');
+  // No alert, no second sign-out: one toast, one page.
+  expect(alerts).toEqual([]);
+  await expect(page.getByText('Your session has ended. Please sign in again.')).toHaveCount(0);
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 });
