@@ -1,8 +1,5 @@
-import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { join } from 'node:path';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { addressKey } from './api/client.js';
@@ -15,11 +12,13 @@ import type { Config, ConfigInput } from './config.js';
 import { offerExpiryPlugin } from './console/offers.js';
 import { consolePlugin } from './console/routes.js';
 import { databasePlugin, demoDataPlugin } from './db/plugin.js';
-import { definePlugin } from './plugin.js';
+import { fileRoutes } from './files/routes.js';
 import { pushPlugin } from './push/plugin.js';
+import { pushRoutes } from './push/routes.js';
 import { sessionsPlugin } from './sessions.js';
 import { uploadsPlugin } from './uploads.js';
 import { verificationPlugin } from './verification/plugin.js';
+import { verificationRoutes } from './verification/routes.js';
 import { loadSecret } from './verification/secret.js';
 
 export { API_BODY_LIMIT, API_PATH, DEFAULT_BODY_LIMIT } from './commands/endpoint.js';
@@ -92,53 +91,9 @@ declare module 'fastify' {
   }
 }
 
-/** Content-hashed build files (main-3FZQ2XKA.js, chunk-Bx_9a-Qe.js, styles-….css) never change. */
-const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|ttf)(?:\.br|\.gz)?$/;
-
-/** A year for hashed files; everything else (index.html, assets/) is revalidated on every load. */
-export function cacheControlOf(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  return HASHED_FILE.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
-}
-
-/** The built app at "/", and its one page for any other page address a browser opens. */
-const staticAppPlugin = definePlugin({ name: 'zep-static-app', decorators: ['config'] }, async (app: FastifyInstance) => {
-  const { config } = app;
-  const appBuilt = existsSync(join(config.appDir, 'index.html'));
-  if (appBuilt) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-      dotfiles: 'deny',
-      // The build writes .br and .gz beside each file; the plugin picks what the browser accepts.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, path) => reply.header('Cache-Control', cacheControlOf(path)),
-    });
-  } else {
-    app.get('/', async (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The ZEP driver app is not built yet. Run `npm run build`, then start the server again.\n'),
-    );
-  }
-
-  // The app navigates inside one page: any other page address that a browser asks for gets it.
-  const OWN_PREFIXES = ['/zp/', '/verify/', '/push/', '/console', '/uploads/'];
-  app.setNotFoundHandler((request, reply) => {
-    const wantsPage =
-      appBuilt &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      (request.headers.accept ?? '').includes('text/html') &&
-      !OWN_PREFIXES.some((p) => request.url.startsWith(p));
-    if (wantsPage) return reply.sendFile('index.html');
-    return reply.code(404).send({ error: 'Not found.' });
-  });
-});
-
 /**
  * The server: one plugin per concern, each declaring what it decorates the server with and what
- * it needs, registered in the order of those needs.
+ * it needs, registered in the order of those needs; then the routes, one place for each kind.
  */
 export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstance> {
   const config = makeConfig(partial);
@@ -182,8 +137,14 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
   await app.register(replyCachePlugin);
   await app.register(demoDataPlugin);
   await app.register(offerExpiryPlugin);
+
+  // The app's commands (/zp/…), the console (/console…), push (/push/…), verification (/verify/…)
+  // and files (/uploads/…, the built app and its page for any other address), the last to register
+  // as it answers whatever no other route does.
   await app.register(commandsPlugin);
   await app.register(consolePlugin);
-  await app.register(staticAppPlugin);
+  await app.register(pushRoutes);
+  await app.register(verificationRoutes);
+  await app.register(fileRoutes);
   return app;
 }

@@ -1,6 +1,6 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { Statements } from './db/database.js';
-import { definePlugin } from './plugin.js';
+import fp from 'fastify-plugin';
 
 /** Default lifetime of a session: a driver signs in about once a month. */
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -187,6 +187,9 @@ declare module 'fastify' {
 }
 
 /** The drivers' sessions, signed with the server's secret. */
-export const sessionsPlugin = definePlugin<{ secret: Buffer }>({ name: 'zep-sessions', decorators: ['config'], dependencies: ['zep-database'] }, async (app, { secret }) => {
-  app.decorate('sessions', new Sessions(secret, app.statements, app.config.now, app.config.sessionTtlMs, app.config.sessionIdleMs));
-});
+export const sessionsPlugin = fp(
+  async (app, { secret }: { secret: Buffer }) => {
+    app.decorate('sessions', new Sessions(secret, app.statements, app.config.now, app.config.sessionTtlMs, app.config.sessionIdleMs));
+  },
+  { name: 'zep-sessions', decorators: { fastify: ['config'] }, dependencies: ['zep-database'] },
+);

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, createReadStream, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { TooManyRequests, UnsupportedMediaType } from './api/errors.js';
 import type { Statements } from './db/database.js';
-import { definePlugin } from './plugin.js';
 
 const PREFIX = 'data:image/jpeg;base64,';
 /** The only names we ever write or serve: 128 random bits in hex. */
@@ -77,24 +76,16 @@ declare module 'fastify' {
   }
 }
 
-/** Stored pictures, and GET /uploads/<name> for the ones we handed out. */
-export const uploadsPlugin = definePlugin({ name: 'zep-uploads', decorators: ['config'], dependencies: ['zep-database'] }, async (app: FastifyInstance) => {
-  const uploads = new Uploads(join(app.config.dataDir, 'uploads'), app.statements);
-  app.decorate('uploads', uploads);
-  // Folders and pictures of earlier versions were readable by every user of the machine.
-  if (existsSync(uploads.dir)) {
-    makePrivateFolder(uploads.dir);
-    for (const file of readdirSync(uploads.dir)) makePrivateFile(join(uploads.dir, file));
-  }
-
-  app.get('/uploads/:file', async (request, reply) => {
-    const { file } = request.params as { file: string };
-    const path = uploads.pathOf(file);
-    if (path === null || !existsSync(path)) return reply.code(404).send({ error: 'No such picture.' });
-    return reply
-      .type('image/jpeg')
-      .header('Content-Length', statSync(path).size)
-      .header('Cache-Control', 'private, max-age=86400')
-      .send(createReadStream(path));
-  });
-});
+/** Stored pictures; the ones we handed out are served by files/routes.ts. */
+export const uploadsPlugin = fp(
+  async (app) => {
+    const uploads = new Uploads(join(app.config.dataDir, 'uploads'), app.statements);
+    app.decorate('uploads', uploads);
+    // Folders and pictures of earlier versions were readable by every user of the machine.
+    if (existsSync(uploads.dir)) {
+      makePrivateFolder(uploads.dir);
+      for (const file of readdirSync(uploads.dir)) makePrivateFile(join(uploads.dir, file));
+    }
+  },
+  { name: 'zep-uploads', decorators: { fastify: ['config'] }, dependencies: ['zep-database'] },
+);

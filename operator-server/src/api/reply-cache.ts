@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import type { Statements } from '../db/database.js';
-import { definePlugin } from '../plugin.js';
+import fp from 'fastify-plugin';
 
 /**
  * Replies that follow from a command's parameters and the data alone (read-only commands, and
@@ -61,6 +60,9 @@ declare module 'fastify' {
   }
 }
 
-export const replyCachePlugin = definePlugin({ name: 'zep-reply-cache', dependencies: ['zep-database'] }, async (app: FastifyInstance) => {
-  app.decorate('replies', new ReplyCache(app.statements));
-});
+export const replyCachePlugin = fp(
+  async (app) => {
+    app.decorate('replies', new ReplyCache(app.statements));
+  },
+  { name: 'zep-reply-cache', dependencies: ['zep-database'] },
+);

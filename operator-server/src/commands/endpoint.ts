@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { BadRequest, Forbidden, Unauthorized, UnsupportedMediaType } from '../api/errors.js';
 import { fromThisMachine } from '../api/client.js';
 import { readForm } from '../api/params.js';
 import type { Config } from '../config.js';
-import { definePlugin } from '../plugin.js';
 import { bearer } from '../sessions.js';
 import { TOKEN_TTL_MS } from '../verification/tokens.js';
 import { PROOF_USED, useProof } from './account.js';
@@ -52,8 +52,7 @@ export const REMOVED = 'Your vendor has removed you. Please contact your vendor.
  * driver; what he may name is the command's access rule; read-only commands are answered from
  * the kept replies while the data is unchanged.
  */
-export const commandsPlugin = definePlugin(
-  { name: 'zep-commands', decorators: ['config'], dependencies: ['zep-database', 'zep-sessions', 'zep-push', 'zep-uploads', 'zep-verification', 'zep-reply-cache'] },
+export const commandsPlugin = fp(
   async (app: FastifyInstance) => {
     const { config, statements: st, sessions, replies, tokens } = app;
 
@@ -181,4 +180,5 @@ export const commandsPlugin = definePlugin(
       reply.type('application/json; charset=utf-8').send(body);
     });
   },
+  { name: 'zep-commands', decorators: { fastify: ['config'] }, dependencies: ['zep-database', 'zep-sessions', 'zep-push', 'zep-uploads', 'zep-verification', 'zep-reply-cache'] },
 );

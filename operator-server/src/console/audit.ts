@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CommandContext } from '../commands/context.js';
 import { displayName, findDriver } from '../commands/records.js';
 import type { Statements } from '../db/database.js';
+import { typed } from '../api/schemas.js';
+import type { TypeOf } from '../api/schemas.js';
 import { listQuery, pageOf, paging, searchOver } from './lists.js';
 
 /**
@@ -130,23 +132,18 @@ interface AuditRow {
   outcome: string;
 }
 
+export const AUDIT_QUERY = listQuery({ record: typed<string>({ type: 'string', maxLength: 200, description: 'a text' }) });
+
 /** The log, newest first, searched over every column; `record` narrows it to one record's lines. */
-export function auditRoutes(scope: FastifyInstance, ctxOf: () => CommandContext): void {
-  scope.get(
-    '/console/api/audit',
-    { schema: { querystring: listQuery({ record: { type: 'string', maxLength: 200, description: 'a text' } }) } },
-    async (request) => {
-      const query = (request.query ?? {}) as Record<string, unknown>;
-      const p = paging(query);
-      const record = typeof query.record === 'string' && query.record !== '' ? query.record : null;
-      return pageOf(
-        ctxOf(), p,
-        'a.id, a.at, a.operator, a.action, a.record, a.summary, a.outcome',
-        `FROM audit_log a WHERE (@record IS NULL OR instr(a.record, @record) > 0)
-           AND ${searchOver(['a.operator', 'a.action', 'a.record', 'a.summary', 'a.outcome'])}`,
-        'a.at DESC, a.id DESC', { record },
-        (a: AuditRow) => ({ ...a, id: String(a.id), at_iso: new Date(a.at).toISOString() }),
-      );
-    },
+export function auditPage(ctx: CommandContext, query: TypeOf<typeof AUDIT_QUERY>) {
+  const p = paging(query);
+  const record = typeof query.record === 'string' && query.record !== '' ? query.record : null;
+  return pageOf(
+    ctx, p,
+    'a.id, a.at, a.operator, a.action, a.record, a.summary, a.outcome',
+    `FROM audit_log a WHERE (@record IS NULL OR instr(a.record, @record) > 0)
+       AND ${searchOver(['a.operator', 'a.action', 'a.record', 'a.summary', 'a.outcome'])}`,
+    'a.at DESC, a.id DESC', { record },
+    (a: AuditRow) => ({ ...a, id: String(a.id), at_iso: new Date(a.at).toISOString() }),
   );
 }

@@ -1,14 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import { BadRequest, Conflict, NotFound } from '../api/errors.js';
-import { ERROR_REPLY, ID, object, text, toId } from '../api/schemas.js';
-import type { Schema } from '../api/schemas.js';
 import type { CommandContext } from '../commands/context.js';
 import { displayName, findBooking, findDriver } from '../commands/records.js';
 import { changeAndTell } from './notices.js';
 import type { Told } from './notices.js';
 
 export const CLAIM_STATES = ['claimed', 'confirmed', 'refused'] as const;
-type ClaimState = (typeof CLAIM_STATES)[number];
+export type ClaimState = (typeof CLAIM_STATES)[number];
 
 interface ClaimRow {
   id: number;
@@ -112,30 +109,4 @@ export function endSessions(ctx: CommandContext, driverId: number) {
   if (!findDriver(ctx.st, driverId)) throw new NotFound('No such driver.');
   ctx.sessions.end(driverId);
   return { success: true };
-}
-
-/**
- * Margin-money claims as the operator checks them against the money received, and the end of a
- * driver's sessions. Registered inside the console's guarded scope.
- */
-export function claimAndSessionRoutes(scope: FastifyInstance, ctxOf: () => CommandContext): void {
-  const post = (path: string, body: Schema, handler: (ctx: CommandContext, body: Record<string, any>) => unknown) =>
-    scope.post<{ Body: Record<string, any> }>(
-      `/console/api/${path}`,
-      { bodyLimit: 64 * 1024, schema: { body, response: { '4xx': ERROR_REPLY } } },
-      async (request) => handler(ctxOf(), request.body),
-    );
-
-  const PAYMENTS = {
-    querystring: object({ state: { type: 'string', enum: ['all', ...CLAIM_STATES], description: 'claimed, confirmed, refused or all' } }),
-    response: { '4xx': ERROR_REPLY },
-  };
-  scope.get<{ Querystring: { state?: 'all' | ClaimState } }>('/console/api/payments', { schema: PAYMENTS }, async (request) =>
-    claimsIn(ctxOf(), request.query.state ?? 'claimed'),
-  );
-  post('payments/confirm', object({ booking_id: ID }, ['booking_id']), (ctx, body) => confirmClaim(ctx, toId(body.booking_id)));
-  post('payments/refuse', object({ booking_id: ID, reason: text(2000) }, ['booking_id', 'reason']), (ctx, body) =>
-    refuseClaim(ctx, toId(body.booking_id), (body.reason as string).trim()),
-  );
-  post('sessions/end', object({ driver_id: ID }, ['driver_id']), (ctx, body) => endSessions(ctx, toId(body.driver_id)));
 }

@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-import { ERROR_REPLY, ID, object, toId } from '../api/schemas.js';
 import type { CommandContext } from '../commands/context.js';
 import type { BookingRow } from '../commands/records.js';
 import { driverDetail } from './actions.js';
@@ -151,12 +149,4 @@ export function driverOverview(ctx: CommandContext, driverId: number) {
     last_activity: activity[0] ?? null,
     activity,
   };
-}
-
-export function driverOverviewRoute(scope: FastifyInstance, ctxOf: () => CommandContext): void {
-  scope.get<{ Params: { id: string } }>(
-    '/console/api/driver/:id/overview',
-    { schema: { params: object({ id: ID }, ['id']), response: { '4xx': ERROR_REPLY } } },
-    async (request) => driverOverview(ctxOf(), toId(request.params.id)),
-  );
 }

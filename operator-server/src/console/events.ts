@@ -1,9 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Statements } from '../db/database.js';
 import { startEventStream } from '../api/event-stream.js';
-import { ERROR_REPLY, object } from '../api/schemas.js';
 
 /**
  * The console's live stream. Every write of the server, whichever route or command made it,
@@ -266,21 +265,4 @@ export class ConsoleEvents {
     this.timer = null;
     this.last = null;
   }
-}
-
-export function eventRoutes(scope: FastifyInstance, events: ConsoleEvents): void {
-  const TICKET = { response: { 200: object({ ticket: { type: 'string' }, expires_in_ms: { type: 'integer' } }, ['ticket', 'expires_in_ms']), '4xx': ERROR_REPLY } };
-  scope.post('/console/api/events/ticket', { bodyLimit: 1024, schema: TICKET }, async () => ({ ticket: events.tickets.issue(), expires_in_ms: TICKET_TTL_MS }));
-
-  scope.get('/console/api/events', async (_request, reply) => {
-    if (events.connected >= MAX_STREAMS) {
-      return reply.code(503).header('Retry-After', '30').send({ error: 'Too many consoles follow the server at once. Close one and try again.' });
-    }
-    reply.hijack();
-    events.connect(reply.raw);
-    return reply;
-  });
-
-  // Open streams would hold the server open.
-  scope.addHook('preClose', async () => events.closeAll());
 }

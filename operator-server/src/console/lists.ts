@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { fromThisMachine } from '../api/client.js';
 import { BadRequest, Conflict, NotFound } from '../api/errors.js';
-import { ERROR_REPLY, ID, choice as choiceSchema, object, toId } from '../api/schemas.js';
-import type { Schema } from '../api/schemas.js';
+import { ERROR_REPLY, ID, choice as choiceSchema, object, toId, typed } from '../api/schemas.js';
+import type { Schema, TypeOf } from '../api/schemas.js';
 import type { CommandContext } from '../commands/context.js';
 import { displayName, findBooking, findDriver, requestRecord } from '../commands/records.js';
 import { isLoopbackHost } from '../config.js';
@@ -38,14 +38,15 @@ const MAX_OFFER_DRIVERS = 50;
 const MAX_PAGE = 1_000_000;
 
 /** A whole number from 1 to `max`, or empty for the default. */
-function wholeSchema(max: number): Schema {
+function wholeSchema(max: number): Schema<string> {
   return { type: 'string', pattern: '^(?:\\d{1,6})?$', description: `a whole number from 1 to ${max}` };
 }
 
 /** The query every list takes, with its own filters beside. */
-export function listQuery(filters: Record<string, Schema> = {}): Schema {
+export function listQuery<F extends Record<string, Schema>>(filters: F = {} as F) {
   // `q` is searched for when it is a text (a repeated one is not looked at).
-  return object({ q: { anyOf: [{ type: "string", maxLength: 100 }, { type: "array" }], description: "a text of up to 100 characters" }, page: wholeSchema(MAX_PAGE), per_page: wholeSchema(MAX_PER_PAGE), ...filters });
+  const q = typed<string | string[]>({ anyOf: [{ type: 'string', maxLength: 100 }, { type: 'array' }], description: 'a text of up to 100 characters' });
+  return object({ q, page: wholeSchema(MAX_PAGE), per_page: wholeSchema(MAX_PER_PAGE), ...filters });
 }
 
 export function paging(query: Record<string, unknown>): Paging {
@@ -142,19 +143,18 @@ const VEHICLE_REQUEST_STATES = ['pending', 'assigned', 'withdrawn', 'all'] as co
 /** Open requests still offered, or those whose offer ended unanswered (which the console may offer again). */
 const REQUEST_STATES = ['open', 'expired'] as const;
 
-export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, config: Pick<Config, 'trustProxy' | 'offerTtlMs'>): void {
-  const list = <T>(path: string, filters: Record<string, Schema>, build: (ctx: CommandContext, query: Record<string, unknown>, p: Paging) => ListPage<T>) =>
-    scope.get(`/console/api/list/${path}`, { schema: { querystring: listQuery(filters), response: { '4xx': ERROR_REPLY } } }, async (request) => {
-      const query = (request.query ?? {}) as Record<string, unknown>;
-      return build(ctxOf(), query, paging(query));
-    });
+export interface ConsoleList {
+  path: string;
+  filters: Record<string, Schema>;
+  build: (ctx: CommandContext, query: Record<string, unknown>, p: Paging) => ListPage<unknown>;
+}
 
-  // `operator`: the name the audit log gives this console's actions.
-  const WHOAMI = object({ loopback: { type: 'boolean' }, operator: { type: 'string' } }, ['loopback', 'operator']);
-  scope.get('/console/api/whoami', { schema: { response: { 200: WHOAMI } } }, async (request) => ({
-    loopback: isLoopbackConsole(request, config),
-    operator: request.operatorName,
-  }));
+/** The lists, each served at /console/api/list/<path> with the list query and its own filters. */
+export function consoleLists(config: Pick<Config, 'offerTtlMs'>): ConsoleList[] {
+  const lists: ConsoleList[] = [];
+  const list = <T>(path: string, filters: Record<string, Schema>, build: (ctx: CommandContext, query: Record<string, unknown>, p: Paging) => ListPage<T>) => {
+    lists.push({ path, filters, build });
+  };
 
   list('drivers', { availability: choiceSchema(DRIVER_AVAILABILITY) }, (ctx, query, p) => {
     const availability = choice<(typeof DRIVER_AVAILABILITY)[number]>(query, 'availability', 'all');
@@ -331,73 +331,69 @@ export function listRoutes(scope: FastifyInstance, ctxOf: () => CommandContext, 
     );
   });
 
-  /**
-   * Offers a request that is open to drivers of the fleet. To one driver it goes to him alone and
-   * leaves the city's list; to several (all of the request's city) it stays open to the city and
-   * each is told by push: the first to accept takes it, as with any open request.
-   */
-  const DRIVER_IDS = {
-    type: 'array',
-    minItems: 1,
-    maxItems: MAX_OFFER_DRIVERS,
-    items: { ...ID, description: 'a list of driver ids' },
-    description: `a list of 1 to ${MAX_OFFER_DRIVERS} driver ids`,
-  };
-  const OFFER = { body: object({ booking_id: ID, driver_id: ID, driver_ids: DRIVER_IDS }, ['booking_id']), response: { '4xx': ERROR_REPLY } };
+  return lists;
+}
 
-  scope.post<{ Body: { booking_id: number | string; driver_id?: number | string; driver_ids?: Array<number | string> } }>(
-    '/console/api/requests/offer',
-    { bodyLimit: 16 * 1024, schema: OFFER },
-    async (request) => {
-      const ctx = ctxOf();
-      const body = request.body;
-      const bookingId = toId(body.booking_id);
-      // `driver_ids`, a list of distinct ids, or `driver_id` alone.
-      if (body.driver_ids === undefined && body.driver_id === undefined) throw new BadRequest('"driver_id" must be an id');
-      const driverIds = [...new Set((body.driver_ids ?? [body.driver_id!]).map(toId))];
-      const { result: offered, told } = changeAndTell(ctx, (tell) => {
-        const drivers = driverIds.map((id) => {
-          const driver = findDriver(ctx.st, id);
-          if (!driver) throw new NotFound('No such driver.');
-          if (driver.removed === 1) throw new Conflict(`${displayName(driver)} has been removed and takes no rides.`);
-          return driver;
-        });
-        const b = findBooking(ctx.st, bookingId);
-        if (!b) throw new NotFound('No such booking.');
-        const number = bookingNumber(b.vendor_booking_id);
-        if (b.state !== 'open' || b.driver_id !== null) throw new Conflict(`${number} is no longer open.`);
-        for (const driver of drivers) {
-          if (ctx.st.get('SELECT 1 FROM booking_rejections WHERE booking_id = ? AND driver_id = ?', b.id, driver.id)) {
-            throw new Conflict(`${displayName(driver)} has turned ${number} down already.`);
-          }
-          if (drivers.length > 1 && driver.city.trim().toLowerCase() !== b.city.trim().toLowerCase()) {
-            throw new Conflict(`${displayName(driver)} drives in ${driver.city || 'no city'}, and ${number} is open to ${b.city}: offer it to him alone.`);
-          }
-        }
-        // Offered again, it has its whole time again (an ended offer comes back to the live lists).
-        ctx.st.run(
-          'UPDATE bookings SET offered_driver_id = ?, offered_at = ?, offer_expired = 0 WHERE id = ?',
-          drivers.length === 1 ? drivers[0]!.id : null, ctx.now(), b.id,
-        );
-        const booking = findBooking(ctx.st, b.id)!;
-        const pageData = requestRecord(booking);
-        const message = `New ride request from ${booking.source} to ${booking.destination}`;
-        for (const driver of drivers) tell({ driverId: driver.id, message, page: 'RequestsPage', id: String(booking.id), pageData });
-        return { booking, drivers };
-      });
-      return {
-        booking_id: String(offered.booking.id),
-        booking_number: bookingNumber(offered.booking.vendor_booking_id),
-        exclusive: offered.drivers.length === 1,
-        offers: offered.drivers.map((driver, i) => ({
-          driver_id: String(driver.id),
-          driver_name: displayName(driver),
-          notification_id: told[i]!.notificationId,
-          ...told[i]!.delivery,
-        })),
-      };
-    },
-  );
+const DRIVER_IDS = typed<Array<number | string>>({
+  type: 'array',
+  minItems: 1,
+  maxItems: MAX_OFFER_DRIVERS,
+  items: { ...ID, description: 'a list of driver ids' },
+  description: `a list of 1 to ${MAX_OFFER_DRIVERS} driver ids`,
+});
+export const OFFER = { body: object({ booking_id: ID, driver_id: ID, driver_ids: DRIVER_IDS }, ['booking_id']), response: { '4xx': ERROR_REPLY } };
+
+/**
+ * Offers a request that is open to drivers of the fleet. To one driver it goes to him alone and
+ * leaves the city's list; to several (all of the request's city) it stays open to the city and
+ * each is told by push: the first to accept takes it, as with any open request.
+ */
+export function offerRequest(ctx: CommandContext, body: TypeOf<typeof OFFER.body>) {
+  const bookingId = toId(body.booking_id);
+  // `driver_ids`, a list of distinct ids, or `driver_id` alone.
+  if (body.driver_ids === undefined && body.driver_id === undefined) throw new BadRequest('"driver_id" must be an id');
+  const driverIds = [...new Set((body.driver_ids ?? [body.driver_id!]).map(toId))];
+  const { result: offered, told } = changeAndTell(ctx, (tell) => {
+    const drivers = driverIds.map((id) => {
+      const driver = findDriver(ctx.st, id);
+      if (!driver) throw new NotFound('No such driver.');
+      if (driver.removed === 1) throw new Conflict(`${displayName(driver)} has been removed and takes no rides.`);
+      return driver;
+    });
+    const b = findBooking(ctx.st, bookingId);
+    if (!b) throw new NotFound('No such booking.');
+    const number = bookingNumber(b.vendor_booking_id);
+    if (b.state !== 'open' || b.driver_id !== null) throw new Conflict(`${number} is no longer open.`);
+    for (const driver of drivers) {
+      if (ctx.st.get('SELECT 1 FROM booking_rejections WHERE booking_id = ? AND driver_id = ?', b.id, driver.id)) {
+        throw new Conflict(`${displayName(driver)} has turned ${number} down already.`);
+      }
+      if (drivers.length > 1 && driver.city.trim().toLowerCase() !== b.city.trim().toLowerCase()) {
+        throw new Conflict(`${displayName(driver)} drives in ${driver.city || 'no city'}, and ${number} is open to ${b.city}: offer it to him alone.`);
+      }
+    }
+    // Offered again, it has its whole time again (an ended offer comes back to the live lists).
+    ctx.st.run(
+      'UPDATE bookings SET offered_driver_id = ?, offered_at = ?, offer_expired = 0 WHERE id = ?',
+      drivers.length === 1 ? drivers[0]!.id : null, ctx.now(), b.id,
+    );
+    const booking = findBooking(ctx.st, b.id)!;
+    const pageData = requestRecord(booking);
+    const message = `New ride request from ${booking.source} to ${booking.destination}`;
+    for (const driver of drivers) tell({ driverId: driver.id, message, page: 'RequestsPage', id: String(booking.id), pageData });
+    return { booking, drivers };
+  });
+  return {
+    booking_id: String(offered.booking.id),
+    booking_number: bookingNumber(offered.booking.vendor_booking_id),
+    exclusive: offered.drivers.length === 1,
+    offers: offered.drivers.map((driver, i) => ({
+      driver_id: String(driver.id),
+      driver_name: displayName(driver),
+      notification_id: told[i]!.notificationId,
+      ...told[i]!.delivery,
+    })),
+  };
 }
 
 /** Pictures are shown from this server only (the page's policy allows no other). */

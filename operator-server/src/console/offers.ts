@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Statements } from '../db/database.js';
-import { definePlugin } from '../plugin.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -61,12 +60,15 @@ export class OfferExpiry {
   }
 }
 
-export const offerExpiryPlugin = definePlugin({ name: 'zep-offer-expiry', decorators: ['config'], dependencies: ['zep-database'] }, async (app: FastifyInstance) => {
-  const offers = new OfferExpiry(app.statements, app.config.now, app.config.offerTtlMs);
-  app.decorate('offers', offers);
-  app.addHook('onRequest', (_request, _reply, done) => {
-    offers.sweep();
-    done();
-  });
-  app.addHook('onClose', async () => offers.stop());
-});
+export const offerExpiryPlugin = fp(
+  async (app) => {
+    const offers = new OfferExpiry(app.statements, app.config.now, app.config.offerTtlMs);
+    app.decorate('offers', offers);
+    app.addHook('onRequest', (_request, _reply, done) => {
+      offers.sweep();
+      done();
+    });
+    app.addHook('onClose', async () => offers.stop());
+  },
+  { name: 'zep-offer-expiry', decorators: { fastify: ['config'] }, dependencies: ['zep-database'] },
+);

@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { BadRequest } from '../api/errors.js';
-import { ERROR_REPLY, ID, object, toId } from '../api/schemas.js';
-import type { Schema } from '../api/schemas.js';
+import { ID, object, toId, typed } from '../api/schemas.js';
+import type { TypeOf } from '../api/schemas.js';
 import type { CommandContext } from '../commands/context.js';
 import { listQuery, pageOf, paging, searchOver } from './lists.js';
 
@@ -11,8 +10,8 @@ import { listQuery, pageOf, paging, searchOver } from './lists.js';
  * day it was completed (its pickup day when no completion time was kept).
  */
 
-const DAY: Schema = { type: 'string', pattern: '^(?:\\d{4}-\\d{2}-\\d{2})?$', description: 'a day as YYYY-MM-DD' };
-const FILTERS = { from: DAY, to: DAY, driver_id: { anyOf: [ID, { type: 'string', maxLength: 0 }], description: 'an id' } };
+const DAY = typed<string>({ type: 'string', pattern: '^(?:\\d{4}-\\d{2}-\\d{2})?$', description: 'a day as YYYY-MM-DD' });
+const FILTERS = { from: DAY, to: DAY, driver_id: typed<number | string>({ anyOf: [ID, { type: 'string', maxLength: 0 }], description: 'an id' }) };
 
 const RIDE_DAY = "coalesce(nullif(substr(b.ride_complete, 1, 10), ''), b.journey_day)";
 const MONEY = (expr: string) => `round(coalesce(sum(${expr}), 0), 2)`;
@@ -101,31 +100,27 @@ export function reportCsv(rows: ReportRow[]): string {
   return `${lines.join('\r\n')}\r\n`;
 }
 
-export function reportRoutes(scope: FastifyInstance, ctxOf: () => CommandContext): void {
-  scope.get('/console/api/reports', { schema: { querystring: listQuery(FILTERS), response: { '4xx': ERROR_REPLY } } }, async (request) => {
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const f = filterOf(query);
-    const p = paging(query);
-    const page = pageOf(ctxOf(), p, '*', `${FROM} AND ${searchOver(['r.driver_name', 'r.day'])}`, 'r.day DESC, r.driver_name, r.driver_id', bound(f), toRow);
-    const totals = ctxOf().st.get<Omit<ReportRow, 'day' | 'driver_id' | 'driver_name'>>(
-      `SELECT coalesce(sum(r.rides_completed), 0) AS rides_completed, round(coalesce(sum(r.fares), 0), 2) AS fares,
-         round(coalesce(sum(r.margin_money), 0), 2) AS margin_money, round(coalesce(sum(r.margin_due), 0), 2) AS margin_due,
-         round(coalesce(sum(r.margin_claimed), 0), 2) AS margin_claimed, round(coalesce(sum(r.margin_confirmed), 0), 2) AS margin_confirmed
-       ${FROM} AND ${searchOver(['r.driver_name', 'r.day'])}`,
-      { ...bound(f), like: p.like ?? '' },
-    );
-    return { ...page, totals };
-  });
+export const REPORT_QUERY = listQuery(FILTERS);
+export const REPORT_FILE_QUERY = object({ ...FILTERS, q: typed<string>({ type: 'string', maxLength: 100 }) });
 
-  scope.get('/console/api/reports.csv', { schema: { querystring: object({ ...FILTERS, q: { type: 'string', maxLength: 100 } }), response: { '4xx': ERROR_REPLY } } }, async (request, reply) => {
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const f = filterOf(query);
-    const rows = reportRows(ctxOf(), f, paging({ q: query.q }).like);
-    const name = `zep-report${f.from ? `-from-${f.from}` : ''}${f.to ? `-to-${f.to}` : ''}.csv`;
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="${name}"`)
-      .header('Cache-Control', 'no-store')
-      .send(reportCsv(rows));
-  });
+/** A page of the report, with the totals of every row that matches (not the page's alone). */
+export function reportPage(ctx: CommandContext, query: TypeOf<typeof REPORT_QUERY>) {
+  const f = filterOf(query);
+  const p = paging(query);
+  const page = pageOf(ctx, p, '*', `${FROM} AND ${searchOver(['r.driver_name', 'r.day'])}`, 'r.day DESC, r.driver_name, r.driver_id', bound(f), toRow);
+  const totals = ctx.st.get<Omit<ReportRow, 'day' | 'driver_id' | 'driver_name'>>(
+    `SELECT coalesce(sum(r.rides_completed), 0) AS rides_completed, round(coalesce(sum(r.fares), 0), 2) AS fares,
+       round(coalesce(sum(r.margin_money), 0), 2) AS margin_money, round(coalesce(sum(r.margin_due), 0), 2) AS margin_due,
+       round(coalesce(sum(r.margin_claimed), 0), 2) AS margin_claimed, round(coalesce(sum(r.margin_confirmed), 0), 2) AS margin_confirmed
+     ${FROM} AND ${searchOver(['r.driver_name', 'r.day'])}`,
+    { ...bound(f), like: p.like ?? '' },
+  );
+  return { ...page, totals };
+}
+
+/** Every matching row as a CSV file, named by the days it covers. */
+export function reportFile(ctx: CommandContext, query: TypeOf<typeof REPORT_FILE_QUERY>): { name: string; csv: string } {
+  const f = filterOf(query);
+  const rows = reportRows(ctx, f, paging({ q: query.q }).like);
+  return { name: `zep-report${f.from ? `-from-${f.from}` : ''}${f.to ? `-to-${f.to}` : ''}.csv`, csv: reportCsv(rows) };
 }

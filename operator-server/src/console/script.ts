@@ -1,7 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { FastifyInstance } from 'fastify';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -24,12 +23,4 @@ export function consoleScript(): Promise<string> {
     compiled = null;
   });
   return compiled;
-}
-
-export function scriptRoute(scope: FastifyInstance): void {
-  // Started with the server, so the first page load does not wait for it.
-  consoleScript().catch((e: Error) => console.error(`[server] console script: ${e.message}`));
-  scope.get('/console/console.js', async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-store').send(await consoleScript()),
-  );
 }

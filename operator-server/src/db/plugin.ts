@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { definePlugin } from '../plugin.js';
+import fp from 'fastify-plugin';
 import { Statements, openDatabase } from './database.js';
 import { isSeeded, reset, seed } from './seed.js';
 
@@ -13,16 +12,18 @@ declare module 'fastify' {
 }
 
 /** The database, opened (and its schema brought up to date) at start and closed at the end. */
-export const databasePlugin = definePlugin({ name: 'zep-database', decorators: ['config'] }, async (app: FastifyInstance) => {
-  const st = new Statements(openDatabase(app.config.dbPath));
-  app.decorate('statements', st);
-  app.addHook('onClose', async () => st.close());
-});
+export const databasePlugin = fp(
+  async (app) => {
+    const st = new Statements(openDatabase(app.config.dbPath));
+    app.decorate('statements', st);
+    app.addHook('onClose', async () => st.close());
+  },
+  { name: 'zep-database', decorators: { fastify: ['config'] } },
+);
 
 /** Seeds an empty database with the demo data, and offers its reset (to the console). */
-export const demoDataPlugin = definePlugin(
-  { name: 'zep-demo-data', dependencies: ['zep-database', 'zep-uploads', 'zep-push', 'zep-sessions', 'zep-verification'] },
-  async (app: FastifyInstance) => {
+export const demoDataPlugin = fp(
+  async (app) => {
     const seedContext = () => ({ st: app.statements, now: app.config.now(), uploadsDir: app.uploads.dir });
     if (!isSeeded(app.statements)) seed(seedContext());
     app.decorate('resetDemoData', () => {
@@ -34,4 +35,5 @@ export const demoDataPlugin = definePlugin(
       app.push.clearLimits();
     });
   },
+  { name: 'zep-demo-data', dependencies: ['zep-database', 'zep-uploads', 'zep-push', 'zep-sessions', 'zep-verification'] },
 );
