@@ -26,7 +26,7 @@ import { OFFER, consoleLists, hostName, isLoopbackConsole, listQuery, offerReque
 import { REPORT_FILE_QUERY, REPORT_QUERY, reportFile, reportPage } from './reports.js';
 import { consoleScript } from './script.js';
 
-const HERE = dirname(fileURLToPath(import.meta.url));
+const PAGE = join(dirname(fileURLToPath(import.meta.url)), 'page');
 const ASSETS: Record<string, { file: string; type: string }> = {
   '/console': { file: 'console.html', type: 'text/html; charset=utf-8' },
   '/console/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
@@ -133,7 +133,7 @@ export const consolePlugin = fp(
 
     // The page, its styles and its script (compiled at the start, so the first load does not wait for it).
     for (const [path, asset] of Object.entries(ASSETS)) {
-      const body = readFileSync(join(HERE, asset.file));
+      const body = readFileSync(join(PAGE, asset.file));
       scope.get(path, async (_request, reply) => reply.type(asset.type).header('Cache-Control', 'no-store').send(body));
     }
     consoleScript().catch((e: Error) => console.error(`[server] console script: ${e.message}`));

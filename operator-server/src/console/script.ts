@@ -9,7 +9,7 @@ let compiled: Promise<string> | null = null;
 /** The console page's script, compiled from its TypeScript once per process and kept in memory. */
 export function consoleScript(): Promise<string> {
   compiled ??= build({
-    entryPoints: [join(HERE, 'console.ts')],
+    entryPoints: [join(HERE, 'page', 'main.ts')],
     bundle: true,
     write: false,
     format: 'iife',
