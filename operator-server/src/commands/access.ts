@@ -1,4 +1,5 @@
 import type { Statements } from '../db/database.js';
+import { offeredTo } from '../db/offered-to.js';
 import type { BookingRow } from './records.js';
 
 /**
@@ -40,18 +41,16 @@ function cityOf(st: Statements, driverId: number): string {
   return st.get<{ city: string }>('SELECT city FROM drivers WHERE id = ?', driverId)?.city ?? '';
 }
 
-/** An open request offered to him, or to his city and to nobody in particular. */
-function offeredTo(st: Statements, b: Owned, me: number): boolean {
-  if (b.state !== 'open' || b.driver_id !== null) return false;
-  if (b.offered_driver_id !== null) return b.offered_driver_id === me;
-  return b.city.trim().toLowerCase() === cityOf(st, me).trim().toLowerCase();
+/** An open request that is his to take. */
+function openTo(st: Statements, b: Owned, me: number): boolean {
+  return b.state === 'open' && b.driver_id === null && offeredTo(b, { id: me, city: cityOf(st, me) });
 }
 
 /** His booking, one offered to him once, or an open request he may take. */
 function bookingReadable(st: Statements, bookingId: unknown, me: number): boolean {
   const b = booking(st, bookingId);
   if (!b) return true;
-  if (b.driver_id === me || b.offered_driver_id === me || offeredTo(st, b, me)) return true;
+  if (b.driver_id === me || b.offered_driver_id === me || openTo(st, b, me)) return true;
   // A request he turned down stays in his cancelled list.
   return st.get('SELECT 1 FROM booking_rejections WHERE booking_id = ? AND driver_id = ?', bookingId, me) !== undefined;
 }
@@ -106,7 +105,7 @@ export const ACCESS: Readonly<Record<string, Rule>> = {
     mine: (st, p, me) => {
       if (p.cancel_by_c !== me) return false;
       const b = booking(st, p.booking_id);
-      return !b || b.driver_id === me || offeredTo(st, b, me);
+      return !b || b.driver_id === me || openTo(st, b, me);
     },
   }),
   fetch_upcoming_rides: reads(self('driver_id')),

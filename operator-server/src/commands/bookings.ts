@@ -1,5 +1,6 @@
 import { Forbidden } from '../api/errors.js';
 import { id, jsonText, maybe, oneOf, optional, str, text } from '../api/params.js';
+import { offeredTo } from '../db/offered-to.js';
 import { formatDateTime } from '../time.js';
 import { OK, command, query, refuse } from './context.js';
 import type { CommandContext } from './context.js';
@@ -36,7 +37,7 @@ const REASON_TEXT_MAX = 6 * (REASON_OTHER_MAX + 6 * REASON_LABEL_MAX) + 200;
 const LIVE_FOR_DRIVER = `
   SELECT b.* FROM bookings b
   WHERE b.state = 'open' AND b.driver_id IS NULL AND b.offer_expired = 0
-    AND (b.offered_driver_id = @driver OR (b.offered_driver_id IS NULL AND lower(trim(b.city)) = lower(trim(@city))))
+    AND offered_to(b.offered_driver_id, b.city, @driver, @city)
     AND NOT EXISTS (SELECT 1 FROM booking_rejections r WHERE r.booking_id = b.id AND r.driver_id = @driver)
   ORDER BY b.id`;
 
@@ -100,7 +101,7 @@ export const bookingCommands = {
       if (driverId === null) return { booked: false };
       const driver = findDriver(ctx.st, driverId);
       if (!driver || driver.removed) return { booked: false };
-      if (b.offered_driver_id !== null ? b.offered_driver_id !== driverId : b.city.trim().toLowerCase() !== driver.city.trim().toLowerCase()) {
+      if (!offeredTo(b, driver)) {
         // Not his to take: with a session, a refusal (the transaction writes nothing).
         if (ctx.me !== null) throw new Forbidden('This request is not offered to you.');
         return { booked: false };

@@ -6,6 +6,7 @@ import type { Schema, TypeOf } from '../api/schemas.js';
 import type { CommandContext } from '../commands/context.js';
 import { displayName, findBooking, findDriver, requestRecord } from '../commands/records.js';
 import { isLoopbackHost } from '../config.js';
+import { offeredTo } from '../db/offered-to.js';
 import type { Config } from '../config.js';
 import { changeAndTell } from './notices.js';
 import { OFFERED_AT } from './offers.js';
@@ -368,7 +369,8 @@ export function offerRequest(ctx: CommandContext, body: TypeOf<typeof OFFER.body
       if (ctx.st.get('SELECT 1 FROM booking_rejections WHERE booking_id = ? AND driver_id = ?', b.id, driver.id)) {
         throw new Conflict(`${displayName(driver)} has turned ${number} down already.`);
       }
-      if (drivers.length > 1 && driver.city.trim().toLowerCase() !== b.city.trim().toLowerCase()) {
+      // Several drivers share a request open to its city: each must be one it would go to.
+      if (drivers.length > 1 && !offeredTo({ offered_driver_id: null, city: b.city }, driver)) {
         throw new Conflict(`${displayName(driver)} drives in ${driver.city || 'no city'}, and ${number} is open to ${b.city}: offer it to him alone.`);
       }
     }

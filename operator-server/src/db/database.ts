@@ -3,6 +3,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync } from 
 import { dirname } from 'node:path';
 // Taken from the module, not the global a test's fake timers may replace.
 import { setImmediate } from 'node:timers';
+import { defineOfferedTo } from './offered-to.js';
 import { MIGRATIONS } from './schema.js';
 
 export type DB = Database.Database;
@@ -24,6 +25,7 @@ export function openDatabase(path: string): DB {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  defineOfferedTo(db);
   migrate(db);
   return db;
 }
