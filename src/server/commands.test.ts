@@ -1,4 +1,8 @@
-import { CATALOGUE, CommandName, CommandParams, commandBody } from './commands';
+import { TestBed } from '@angular/core/testing';
+import { FakeAnswer } from '../testing/fake-server';
+import { setupTestApp, TestApp } from '../testing/setup';
+import { CATALOGUE, CommandName, CommandParams, ServerApi, commandBody } from './commands';
+import { FAILURE_ALERT } from './global.provider';
 
 type Case = { [K in CommandName]: [K, CommandParams[K], string] }[CommandName];
 
@@ -120,5 +124,54 @@ describe('command catalogue', () => {
   it('has a sample for every command', () => {
     const sampled = new Set(CASES.map((c) => c[0]));
     expect(Object.keys(CATALOGUE).filter((name) => !sampled.has(name as CommandName))).toEqual([]);
+  });
+});
+
+describe('ServerApi.call', () => {
+  let app: TestApp;
+  let server: ServerApi;
+  beforeEach(() => {
+    app = setupTestApp();
+    server = TestBed.inject(ServerApi);
+  });
+
+  it('sends the same body as send, under the loader, and resolves to the decoded reply once the loader is done', async () => {
+    app.server.reply('accept_booking', { booked: 1, message: '' });
+    const reply = await server.call('accept_booking', { booking_id: 'b1', driver_id: 7 });
+    expect(reply).toEqual({ booked: true, message: '' });
+    expect(app.server.last('accept_booking').body).toBe('type=accept_booking&booking_id=b1&driver_id=7');
+    expect(app.dialogs.loaderLog).toEqual([{ message: 'Please wait...', shown: true, dismissed: 1 }]);
+    expect(app.dialogs.alerts).toEqual([]);
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['a status 500', { raw: 'oops', status: 500 }],
+    ['a body that is not JSON', { raw: 'plain text', status: 200 }],
+    ['no connection', { fail: 'network' }],
+  ])('resolves to null after the standard alert on %s', async (_, answer) => {
+    app.server.on('driver_faq', answer);
+    expect(await server.call('driver_faq', {})).toBeNull();
+    expect(app.dialogs.alerts).toEqual([FAILURE_ALERT]);
+    expect(app.dialogs.openLoaders).toBe(0);
+  });
+
+  it('leaves the telling to the caller when quiet: null, and no alert', async () => {
+    app.server.on('verify_aadhar_as_vendor', { raw: '', status: 502 });
+    expect(await server.call('verify_aadhar_as_vendor', { aadhar: '1' }, { quiet: true })).toBeNull();
+    expect(app.dialogs.alerts).toEqual([]);
+  });
+
+  it('hands a reply that is not read over as it came, so that JSON null still counts as success', async () => {
+    app.server.reply('start_ride', null);
+    expect(await server.call('start_ride', { booking_id: 'b1' })).toEqual({ refusal: null });
+    app.server.reply('request_vehicle', null);
+    expect(await server.call('request_vehicle', { driver_id: 7, vendor_code: 'V1' })).toEqual({ reply: null });
+  });
+
+  it('passes the loader choice and the extras through', async () => {
+    app.server.reply('end_session', {});
+    await server.call('end_session', {}, { showLoader: false, loaderText: 'x', extras: { headers: { 'X-Phone-Proof': 'p' } } });
+    expect(app.dialogs.loaderLog).toEqual([{ message: 'x', shown: false, dismissed: 1 }]);
+    expect(app.server.last('end_session').headers['X-Phone-Proof']).toBe('p');
   });
 });

@@ -1,12 +1,13 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { environment } from '../environments/environment';
+import { Feedback } from '../app/feedback';
+import { log } from '../app/logger';
 import { Dialogs } from '../platform/dialogs';
 import { obj2EncodedString } from './encoding';
 import { SESSION_END, Session, SessionEndHandler } from './session';
 import { HttpTransport, TransportError } from './transport';
 
-export const FAILURE_ALERT = 'Sorry! Something went wrong!';
-export const TOAST_MS = 3000;
+export { FAILURE_ALERT, TOAST_MS } from '../app/feedback';
 
 /** What one request needs beyond the body: the body and Content-Type stay as they are. */
 export interface RequestExtras {
@@ -16,21 +17,6 @@ export interface RequestExtras {
   session?: string;
   /** A 401 goes to onError instead of signing out: the request is about a session that is ending anyway. */
   keepSessionOn401?: boolean;
-}
-
-/** The element whose top edge is highest on screen (the first of equals); none for none. */
-function highest(elements: HTMLElement[]): HTMLElement | undefined {
-  let best: HTMLElement | undefined;
-  let bestTop = Infinity;
-  for (const el of elements) {
-    if (!el.isConnected) continue;
-    const top = el.getBoundingClientRect().top;
-    if (best === undefined || top < bestTop) {
-      best = el;
-      bestTop = top;
-    }
-  }
-  return best;
 }
 
 /**
@@ -43,6 +29,7 @@ function highest(elements: HTMLElement[]): HTMLElement | undefined {
 export class GlobalProvider {
   private readonly transport = inject(HttpTransport);
   private readonly dialogs = inject(Dialogs);
+  private readonly feedback = inject(Feedback);
   private readonly session = inject(Session);
   private readonly injector = inject(Injector);
   private sessionEnd: SessionEndHandler | null = null;
@@ -52,7 +39,7 @@ export class GlobalProvider {
   readonly headers: Readonly<Record<string, string>> = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
   constructor() {
-    console.log('Hello GlobalProvider Provider');
+    log.info('Hello GlobalProvider Provider');
   }
 
   get url(): string {
@@ -78,7 +65,7 @@ export class GlobalProvider {
         run();
       } catch (err) {
         // A callback that cannot use the reply must not leave the loader up.
-        console.error('reply handler failed', err);
+        log.error('reply handler failed', err);
       } finally {
         loader.dismiss();
       }
@@ -138,7 +125,7 @@ export class GlobalProvider {
 
   /** Hands a 401 to the sign-out; it runs once however many requests fail together. */
   private sessionRefused(): void {
-    console.log('the operator server refused the session');
+    log.info('the operator server refused the session');
     // Looked up on first use: the sign-out itself needs this provider for its toast.
     this.sessionEnd ??= this.injector.get(SESSION_END);
     this.sessionEnd.sessionEnded();
@@ -146,55 +133,17 @@ export class GlobalProvider {
 
   /** The standard failure handling: log, then the plain alert box. */
   standardFailure(error: unknown): void {
-    console.log('request failed', error);
-    void this.dialogs.alert(FAILURE_ALERT);
+    this.feedback.failure(error);
   }
 
   /**
-   * Shows `message` for 3 s at the bottom, or just above `anchor` (a page's action buttons).
-   * A toast that comes while others are still up sits above the highest of them, so a message
-   * shown in a row with another stays readable; it waits only for the one before it to finish
-   * sliding in, so that its place is known. `onShown` runs once: when the toast is on screen,
-   * or when it could not be shown, so that what waits for it never waits for ever.
+   * Shows `message` for 3 s at the bottom, or just above `anchor` (a page's action buttons);
+   * `onShown` runs once the toast is on screen or could not be shown. The placement among
+   * other toasts is the feedback's.
    */
   presentToast(message: string, anchor?: HTMLElement | null, onShown?: () => void): void {
-    const previous = this.toastSlidingIn;
-    let resolve!: () => void;
-    const slidIn = new Promise<void>((r) => (resolve = r));
-    this.toastSlidingIn = slidIn;
-    let told = false;
-    const slid = () => {
-      resolve();
-      if (this.toastSlidingIn === slidIn) this.toastSlidingIn = null;
-      if (told) return;
-      told = true;
-      onShown?.();
-    };
-    let box: HTMLElement | null = null;
-    const show = () =>
-      this.dialogs
-        .toast(message, TOAST_MS, 'bottom', {
-          anchor: highest([...this.toastsUp, ...(anchor ? [anchor] : [])]),
-          shown: (b) => {
-            box = b;
-            if (b) this.toastsUp.push(b);
-            slid();
-          },
-        })
-        .catch((err) => console.error('toast could not be shown', err))
-        .then(() => {
-          // Also when it never reported itself shown: the next one must not wait for ever.
-          slid();
-          this.toastsUp = this.toastsUp.filter((b) => b !== box && b.isConnected);
-          console.log('Dismissed toast');
-        });
-    if (previous === null) void show();
-    else void previous.then(show);
+    this.feedback.toast(message, anchor, onShown);
   }
-
-  /** Toasts on screen (their visible boxes), and the one still sliding in, if any. */
-  private toastsUp: HTMLElement[] = [];
-  private toastSlidingIn: Promise<void> | null = null;
 
   obj2EncodedString(record: Record<string, unknown>): string {
     return obj2EncodedString(record);
