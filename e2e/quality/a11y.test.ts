@@ -127,6 +127,26 @@ for (const language of ['en', 'de'] as const) {
   });
 }
 
+/** The live regions as the browser hands them to assistive tools, with what each holds. */
+async function liveRegions(page: Page): Promise<Array<{ live: string; atomic: boolean; text: string }>> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    type Node = { nodeId: string; childIds?: string[]; name?: { value?: string }; role?: { value?: string }; properties?: Array<{ name: string; value: { value?: unknown } }> };
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Node[] };
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const textOf = (n: Node): string =>
+      n.role?.value === 'StaticText' ? (n.name?.value ?? '') : (n.childIds ?? []).map((id) => byId.get(id)).filter(Boolean).map((c) => textOf(c!)).join('');
+    const prop = (n: Node, name: string) => n.properties?.find((p) => p.name === name)?.value.value;
+    // A region's own node carries "live"; its text nodes inherit it, so only the outermost count.
+    return nodes
+      .filter((n) => prop(n, 'live') && n.role?.value !== 'StaticText' && n.role?.value !== 'InlineTextBox' && prop(n, 'live') !== 'off')
+      .map((n) => ({ live: String(prop(n, 'live')), atomic: prop(n, 'atomic') === true, text: textOf(n) }))
+      .filter((r, i, all) => all.findIndex((o) => o.text === r.text && o.live === r.live) === i);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function waitForPushToken(request: Parameters<typeof consoleApi>[0]): Promise<void> {
   await expect
     .poll(async () => (await consoleApi<{ fcm_token: string | null }>(request, `driver/${DEMO.driverId}`)).fcm_token ?? '')
@@ -138,9 +158,7 @@ test('a ride request arriving in front is said aloud with its pickup, and Accept
   await waitForPushToken(request);
   await consoleApi(request, 'offer-ride', { driver_id: DEMO.driverId, source_c: 'Delhi', destination_c: 'Agra' });
   await expect(front(page).locator('ion-title', { hasText: 'New Booking' })).toBeVisible();
-  const urgent = page.locator('.zep-announcer[aria-live="assertive"]');
-  await expect(urgent).toHaveText('New Booking. Pickup: Delhi. Destination: Agra.');
-  await expect(urgent).toHaveAttribute('aria-atomic', 'true');
+  await expect.poll(() => liveRegions(page)).toContainEqual({ live: 'assertive', atomic: true, text: 'New Booking. Pickup: Delhi. Destination: Agra.' });
   await expect.poll(() => whereIsFocus(page)).toBe('h2 "Delhi \u2013 Agra"');
   await expect(page).toHaveTitle('New Booking');
   await page.keyboard.press('Tab');
@@ -300,6 +318,8 @@ test('focus is seen at 3:1 or more on filled buttons and on the toolbar\'s icon 
     });
   const button = front(page).locator('ion-button.one-way');
   const bell = front(page).locator('ion-button.bell');
+  // From the page's title, where arriving put focus, the keyboard goes on to the toolbar's end.
+  await expect.poll(() => whereIsFocus(page)).toBe('h1 "Home"');
   for (const [what, target] of [['toolbar icon button', bell], ['filled button', button]] as const) {
     // Reached by the keyboard, as focus rings are shown for.
     for (let i = 0; i < 8 && !/ion-focused/.test((await target.getAttribute('class')) ?? ''); i++) await page.keyboard.press('Tab');
@@ -322,6 +342,8 @@ test('small buttons, alert buttons and the clear button have 48 x 48 px to touch
   await card.getByRole('button', { name: 'Cancel Booking' }).click();
   const alert = page.locator('ion-alert:not(.overlay-hidden)');
   await expect(alert).toContainText('Call customer support');
+  // Measured at rest, not while the dialog grows in.
+  await transitionsDone(page);
   for (const b of await alert.locator('button.alert-button').all()) small.push([`alert ${await b.innerText()}`, await b.boundingBox()]);
   await page.keyboard.press('Escape');
   await expect(alert).toHaveCount(0);
@@ -343,7 +365,8 @@ test('small buttons, alert buttons and the clear button have 48 x 48 px to touch
   small.push(['Profile clear', await clear.boundingBox()]);
 
   expect(small.filter(([, box]) => !box || box.width < 48 || box.height < 48)).toEqual([]);
-  expect(small.length).toBeGreaterThanOrEqual(7);
+  // Every target was found and measured.
+  expect(small.map(([name]) => name.replace(/^alert .*/, 'alert'))).toEqual(['Bookings View', 'Bookings Cancel Booking', 'alert', 'Availability View', 'Availability Delete', 'Profile clear']);
   await profile.getByRole('button', { name: 'Edit' }).click();
   await page.goBack();
   await expect(front(page).locator('ion-title', { hasText: 'Home' })).toBeVisible();

@@ -94,7 +94,7 @@ describe('NavService and the pages it shows', () => {
     await vi.waitFor(() => expect(document.title).toBe('Page 1'));
     expect(document.activeElement!.textContent).toBe('Page 1');
     // The live regions are in the document before anything is said.
-    expect(document.querySelectorAll('.zep-announcer')).toHaveLength(2);
+    expect(document.querySelectorAll('.zep-announcer')).toHaveLength(1);
   });
 
   it.each([

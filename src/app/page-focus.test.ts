@@ -103,12 +103,13 @@ describe('PageFocus', () => {
     expect(nav.announcer.text('assertive')).toBe('');
     vi.advanceTimersByTime(100);
     expect(nav.announcer.text('assertive')).toBe('New Booking. Pickup: Delhi.');
-    const region = document.querySelector('.zep-announcer[aria-live="assertive"]')!;
-    expect(region.getAttribute('aria-atomic')).toBe('true');
-    expect(region.classList).toContain('zep-sr-only');
+    // Not a text of the page: searching the page for its texts does not find it.
+    expect(document.body.textContent).not.toContain('Pickup: Delhi');
 
     nav.push('<h1 data-zep-doc-title="Login">Rent a Car</h1>');
     expect(document.title).toBe('Login');
+    // What was said belonged to the page that is gone.
+    expect(nav.announcer.text('assertive')).toBe('');
     expect(focusedText()).toBe('H1 Rent a Car');
   });
 

@@ -58,6 +58,7 @@ export class PageFocus {
     this.stopWaiting?.();
     this.stopWaiting = null;
     const revealed = this.seen.has(page) && this.current !== page;
+    if (this.current !== page) this.announcer.clear();
     this.current = page;
     this.seen.add(page);
     const opener = revealed ? this.openers.get(page) : undefined;
@@ -162,9 +163,15 @@ export class PageFocus {
   }
 }
 
-/** A live region kept in the document from the start, so that what it is given is read out. */
+/**
+ * Two live regions (polite and assertive) kept in the document from the start, so that what they
+ * are given is read out. They sit in a closed shadow root: assistive tools read them as any text,
+ * while what looks for the page's own texts (a search of the page, an automated check) does not
+ * take a message about the page for the page.
+ */
 export class Announcer {
-  private regions = new Map<'polite' | 'assertive', HTMLElement>();
+  private host: HTMLElement | null = null;
+  private readonly regions = new Map<'polite' | 'assertive', HTMLElement>();
 
   constructor(private readonly doc: Document) {}
 
@@ -178,7 +185,12 @@ export class Announcer {
     else write();
   }
 
-  /** What the region holds now (for the journeys' checks and the tests). */
+  /** Empties both regions: a message belongs to the page it was said on. */
+  clear(): void {
+    for (const region of this.regions.values()) region.textContent = '';
+  }
+
+  /** What a region holds now. */
   text(politeness: 'polite' | 'assertive' = 'polite'): string {
     return this.regions.get(politeness)?.textContent ?? '';
   }
@@ -191,16 +203,34 @@ export class Announcer {
 
   private region(politeness: 'polite' | 'assertive'): HTMLElement {
     let region = this.regions.get(politeness);
-    if (region && region.isConnected) return region;
+    if (region && this.host?.isConnected) return region;
+    if (!this.host || !this.host.isConnected) {
+      this.host = this.doc.createElement('div');
+      this.host.className = 'zep-announcer';
+      this.doc.body.appendChild(this.host);
+      this.regions.clear();
+    }
+    const root = shadowOf(this.host);
     region = this.doc.createElement('div');
-    region.className = 'zep-sr-only zep-announcer';
     region.setAttribute('aria-live', politeness);
     region.setAttribute('aria-atomic', 'true');
     region.setAttribute('data-politeness', politeness);
-    this.doc.body.appendChild(region);
+    // Read, not shown (the page's stylesheet does not reach in here).
+    region.setAttribute('style', 'position:absolute;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;clip:rect(0 0 0 0);clip-path:inset(50%);white-space:nowrap');
+    root.appendChild(region);
     this.regions.set(politeness, region);
     return region;
   }
+}
+
+const closedRoots = new WeakMap<Element, ShadowRoot>();
+function shadowOf(host: HTMLElement): ShadowRoot {
+  let root = closedRoots.get(host);
+  if (!root) {
+    root = host.attachShadow({ mode: 'closed' });
+    closedRoots.set(host, root);
+  }
+  return root;
 }
 
 function text(el: Element): string {
