@@ -71,13 +71,18 @@ describe('reply decoders', () => {
   });
 
   it.each<[string, () => unknown, unknown]>([
-    ['a known number', () => REPLIES.check_driver_number({ failure: '0', info: [{ user_id: 7 }] }), { found: true, unknown: false, driver: { user_id: 7 }, reason: '' }],
+    ['a known number', () => REPLIES.check_driver_number({ failure: '0', info: [{ user_id: 7 }] }), { found: true, unknown: false, driver: { user_id: 7 }, reason: '', session: null }],
     [
       'an unknown number with the refusal',
       () => REPLIES.check_driver_number({ failure: 1, error_msg: { message: 'Blocked' } }),
-      { found: false, unknown: true, driver: null, reason: 'Blocked' },
+      { found: false, unknown: true, driver: null, reason: 'Blocked', session: null },
     ],
-    ['a number check of the wrong shape', () => REPLIES.check_driver_number([]), { found: false, unknown: false, driver: null, reason: '' }],
+    [
+      'a sign-in with its session',
+      () => REPLIES.check_driver_number({ failure: 0, info: [{ user_id: 7 }], session_token: 'tok-1', session_expires_at: '2027-01-01T00:00:00Z' }),
+      { found: true, unknown: false, driver: { user_id: 7 }, reason: '', session: { token: 'tok-1', expiresAt: '2027-01-01T00:00:00Z' } },
+    ],
+    ['a number check of the wrong shape', () => REPLIES.check_driver_number([]), { found: false, unknown: false, driver: null, reason: '', session: null }],
     ['a booking taken', () => REPLIES.accept_booking({ booked: 'true' }), { booked: true, message: '' }],
     ['a booking missed, naming the other', () => REPLIES.accept_booking({ booked: false, message: 'ZEP12' }), { booked: false, message: 'ZEP12' }],
     ['a notification list', () => REPLIES.get_notification_driver({ result: [{ name: 'n' }, 3] }), [{ name: 'n' }]],

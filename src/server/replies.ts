@@ -15,6 +15,7 @@ import type {
   TripRecord,
   VehicleRecord,
 } from './records';
+import { issuedSession, type IssuedSession } from './session';
 
 export type Rec = Record<string, unknown>;
 
@@ -108,16 +109,21 @@ export interface NumberCheck {
   driver: DriverSignIn | null;
   /** `error_msg.message`, or empty. */
   reason: string;
+  /** The session the server issued with a found driver; null when it issued none. */
+  session: IssuedSession | null;
 }
 
 function numberCheck(reply: unknown): NumberCheck {
   const r = asRecord(reply);
   const errorMsg = r['error_msg'];
+  const found = sameValue(r['failure'], 0);
   return {
-    found: sameValue(r['failure'], 0),
+    found,
     unknown: sameValue(r['failure'], 1),
     driver: recordAt<DriverSignIn>(r['info']),
     reason: isRecord(errorMsg) ? text(errorMsg['message']) : '',
+    // Only a sign-in reads it: a refusal or the sign-up's check carries none.
+    session: found ? issuedSession(r) : null,
   };
 }
 
