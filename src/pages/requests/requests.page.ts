@@ -11,15 +11,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar } from 'ionicons/icons';
-import { NavService } from '../../app/nav.service';
+import { AcceptBooking, BOOKED, EXPIRED, LOGIN_FIRST } from '../../app/accept-booking';
+import { DriverId, DriverSession } from '../../app/driver-session';
 import { Dialogs } from '../../platform/dialogs';
-import { Events } from '../../platform/events';
 import { Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { LiveRequestRecord } from '../../server/records';
-import { asList, isBooked, isRecord, text } from '../../server/replies';
 import { TextPipe } from '../../format/pipes';
-import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 /** The ride requests open to the driver right now; a tap, once confirmed, takes one. */
 @Component({
@@ -31,10 +29,9 @@ import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 export class RequestsPage implements OnInit {
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
-  private readonly signedIn = inject(SignedInDriver);
-  private readonly nav = inject(NavService);
+  private readonly driverSession = inject(DriverSession);
+  private readonly acceptBooking = inject(AcceptBooking);
   private readonly dialogs = inject(Dialogs);
-  private readonly events = inject(Events);
 
   /** The request a tapped push named; the list shows every live request regardless. */
   readonly id = input<unknown>();
@@ -50,19 +47,15 @@ export class RequestsPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.signedIn.id().then((id) => {
-      if (id === null) return;
-      this.driverId.set(id);
-      this.getLiveBooking();
-    });
+    void this.getLiveBooking();
   }
 
-  getLiveBooking(): void {
-    const driverId = this.driverId();
+  async getLiveBooking(): Promise<void> {
+    const driverId = this.driverId() ?? (await this.driverSession.requireId());
     if (driverId === null) return;
-    this.server.send('get_live_booking', { driver_id: driverId }, (reply) => {
-      this.requests.set(asList<LiveRequestRecord>(reply));
-    });
+    this.driverId.set(driverId);
+    const requests = await this.server.call('get_live_booking', { driver_id: driverId });
+    if (requests !== null) this.requests.set(requests);
   }
 
   showConfirm(id: unknown): void {
@@ -70,38 +63,34 @@ export class RequestsPage implements OnInit {
     void this.dialogs.alertDialog({
       header: 'Accept your booking',
       message: 'if you do not reponse this booking with in 15 mintues It will go away',
-      buttons: [{ text: 'OK', handler: () => this.takeBooking(id) }],
+      buttons: [{ text: 'OK', handler: () => void this.takeBooking(id) }],
     });
   }
 
-  takeBooking(id: unknown): void {
+  async takeBooking(id: unknown): Promise<void> {
     if (this.leaving()) return;
     const driverId = this.driverId();
     if (driverId === null) {
-      this.goHome('Login Before Accepting Booking. Redirecting ....');
+      this.goHome(LOGIN_FIRST);
       return;
     }
-    this.server.send('accept_booking', { booking_id: id as Id, driver_id: driverId }, (reply) => {
-      if (isBooked(reply)) {
-        this.goHome('Congratulations you got the booking...', true);
-        return;
-      }
-      const message = isRecord(reply) ? text(reply['message']) : '';
-      if (message) {
-        // He already drives that day: he stays here and may pick another request.
-        this.global.presentToast('Your already have a booking ' + message + ' on this day');
-        return;
-      }
-      this.goHome('Sorry, The booking has expired. Redirecting to home ..');
-    });
+    const reply = await this.acceptBooking.accept(id as Id, driverId);
+    if (reply === null) return;
+    if (reply.booked) {
+      this.goHome(BOOKED, true);
+      return;
+    }
+    if (reply.message) {
+      // He already drives that day: he stays here and may pick another request.
+      this.global.presentToast('Your already have a booking ' + reply.message + ' on this day');
+      return;
+    }
+    this.goHome(EXPIRED);
   }
 
   private goHome(message: string, responded = false): void {
     this.leaving.set(true);
-    this.global.presentToast(message);
-    // Home counts its active bookings again on this.
-    if (responded) this.events.publish('booking:respond', 'response');
-    // A plain timer: the root changes whatever became of this page meanwhile.
-    setTimeout(() => void this.nav.setRoot('HomePage'), 2000);
+    // Home counts its active bookings again when he got one.
+    this.acceptBooking.goHome(message, { responded });
   }
 }

@@ -9,17 +9,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { AcceptBooking, BOOKED, EXPIRED, LOGIN_FIRST } from '../../app/accept-booking';
+import { DriverSession } from '../../app/driver-session';
 import { NavService } from '../../app/nav.service';
 import { ZepDateTimePipe } from '../../format/pipes';
-import { ServerApi } from '../../server/commands';
-import { GlobalProvider } from '../../server/global.provider';
+import type { Id } from '../../server/commands';
 import type { RideRequestRecord } from '../../server/records';
-import { isBooked, isRecord, text } from '../../server/replies';
-import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
+import { isRecord, text } from '../../server/replies';
 
-export const LOGIN_FIRST = 'Login Before Accepting Booking. Redirecting ....';
-export const BOOKED = 'Congratulations you got the booking...';
-export const EXPIRED = 'Sorry, The booking has expired. Redirecting to home ..';
+export { BOOKED, EXPIRED, LOGIN_FIRST } from '../../app/accept-booking';
 
 /** The request record as handed over; a push may carry it as JSON text. */
 export function rideRequestOf(data: unknown): RideRequestRecord {
@@ -43,17 +41,12 @@ export function rideRequestOf(data: unknown): RideRequestRecord {
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, ZepDateTimePipe],
 })
 export class ViewNotificationPage implements OnInit {
-  private readonly server = inject(ServerApi);
-  private readonly global = inject(GlobalProvider);
-  private readonly signedIn = inject(SignedInDriver);
+  private readonly driverSession = inject(DriverSession);
+  private readonly acceptBooking = inject(AcceptBooking);
   private readonly nav = inject(NavService);
 
   /** The ride request record of the push. */
   readonly data = input<unknown>();
-
-  /** The signed-in driver, read when the page is made; Accept waits for it. */
-  private readonly driverIdRead: Promise<DriverId | null> = this.signedIn.id();
-  readonly driverId = signal<DriverId | null>(null);
 
   readonly journeyDate = signal('');
   readonly source = signal('');
@@ -70,7 +63,6 @@ export class ViewNotificationPage implements OnInit {
 
   constructor() {
     addIcons({ close });
-    void this.driverIdRead.then((id) => this.driverId.set(id));
   }
 
   ngOnInit(): void {
@@ -101,14 +93,14 @@ export class ViewNotificationPage implements OnInit {
 
   async accept(bookingId: unknown): Promise<void> {
     if (this.answered()) return;
-    const driverId = await this.driverIdRead;
+    const driverId = await this.driverSession.requireId();
     if (driverId === null) {
       this.goHome(LOGIN_FIRST);
       return;
     }
-    this.server.send('accept_booking', { booking_id: bookingId as string | number }, (reply) => {
-      this.goHome(isBooked(reply) ? BOOKED : EXPIRED);
-    });
+    // The request view sends the booking alone; the live list names the driver as well.
+    const reply = await this.acceptBooking.accept(bookingId as Id);
+    if (reply !== null) this.goHome(reply.booked ? BOOKED : EXPIRED);
   }
 
   reject(bookingId: unknown): void {
@@ -122,8 +114,6 @@ export class ViewNotificationPage implements OnInit {
 
   private goHome(message: string): void {
     this.answered.set(true);
-    this.global.presentToast(message, this.footer()?.nativeElement as HTMLElement | undefined);
-    // A plain timer: the root changes whatever became of this page meanwhile.
-    setTimeout(() => void this.nav.setRoot('HomePage'), 2000);
+    this.acceptBooking.goHome(message, { anchor: this.footer()?.nativeElement as HTMLElement | undefined });
   }
 }
