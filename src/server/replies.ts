@@ -162,7 +162,7 @@ export const REPLIES = {
   fetch_booking_by_id: (reply: unknown) => ({ booking: recordAt<BookingRecord>(reply, 0), feedback: recordAt<FeedbackRecord>(reply, 1) }),
   start_ride: (reply: unknown) => ({ refusal: refusal(reply) }),
   complete_ride: (reply: unknown) => ({ refusal: refusal(reply) }),
-  cancellation_reason: asIs,
+  cancellation_reason: (reply: unknown) => ({ refusal: refusal(reply) }),
   get_city_list: asIs,
   get_distance: (reply: unknown) => ({ distance: readDistance(reply) }),
   add_new_trip: asIs,

@@ -1,5 +1,5 @@
 import { Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,19 +15,19 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { getMode } from '@ionic/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { DriverId, DriverSession } from '../../app/driver-session';
 import { NavService } from '../../app/nav.service';
+import { ReasonChoice, reasonControls, tickedReasons } from '../../app/reasons';
 import { pageTimer } from '../../app/timers';
 import { isEmpty as isUnset } from '../../format';
 import { Events } from '../../platform/events';
 import { CancellationReason, Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
-import { refusal } from '../../server/replies';
-import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 export type CancelKey = keyof CancellationReason;
 
 /** The six reasons in the order shown and sent. "Behavior of vendor" reports the car-quality code. */
-export const CANCEL_REASONS: ReadonlyArray<{ key: CancelKey; label: string; code: string }> = [
+export const CANCEL_REASONS: ReadonlyArray<ReasonChoice<CancelKey>> = [
   { key: 'alreadyBooked', label: 'Already Booked', code: 'already-booked' },
   { key: 'timingIssue', label: 'Timing Issue', code: 'timing-issues' },
   { key: 'kmIssue', label: 'KM Issue', code: 'km-issue' },
@@ -38,9 +38,7 @@ export const CANCEL_REASONS: ReadonlyArray<{ key: CancelKey; label: string; code
 
 /** The ticked reasons with their codes, in table order. */
 export function cancellationReason(ticked: Partial<Record<CancelKey, boolean>>): CancellationReason {
-  const reason: Record<string, string> = {};
-  for (const { key, code } of CANCEL_REASONS) if (ticked[key]) reason[key] = code;
-  return reason as CancellationReason;
+  return tickedReasons(CANCEL_REASONS, ticked) as CancellationReason;
 }
 
 /** Asks why a booking was cancelled; opened by a push that names it, with the booking's id. */
@@ -53,7 +51,7 @@ export function cancellationReason(ticked: Partial<Record<CancelKey, boolean>>):
 export class CancelReasonPage implements OnInit {
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
-  private readonly signedIn = inject(SignedInDriver);
+  private readonly driverSession = inject(DriverSession);
   private readonly nav = inject(NavService);
   private readonly events = inject(Events);
   private readonly destroyRef = inject(DestroyRef);
@@ -68,9 +66,7 @@ export class CancelReasonPage implements OnInit {
   /** Read for the record only: the command does not take it. */
   readonly driverId = signal<DriverId | null>(null);
   /** One box per reason, unticked when the page opens. */
-  readonly form = new FormGroup(
-    Object.fromEntries(CANCEL_REASONS.map(({ key }) => [key, new FormControl(false, { nonNullable: true })])) as Record<CancelKey, FormControl<boolean>>,
-  );
+  readonly form = new FormGroup(reasonControls(CANCEL_REASONS));
   /** Set once the reasons went through: the page is closing. */
   readonly sent = signal(false);
 
@@ -79,7 +75,7 @@ export class CancelReasonPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.signedIn.id().then((id) => this.driverId.set(id));
+    void this.driverSession.requireId().then((id) => this.driverId.set(id));
   }
 
   /** True when the object has no members of its own. */
@@ -87,25 +83,24 @@ export class CancelReasonPage implements OnInit {
     return Object.keys(value).length === 0;
   }
 
-  issue(): void {
+  async issue(): Promise<void> {
     if (this.sent()) return;
     const reason = this.cancellationReasonObject();
     if (this.isEmpty(reason)) return;
     const id = this.id();
     // Opened without a booking (from the notification list): there is nothing to report on.
     if (isUnset(id)) return;
-    this.server.send('cancellation_reason', { id_c: id as Id, reason_c: reason }, (reply) => {
-      const refused = refusal(reply);
-      if (refused) {
-        this.global.presentToast(refused);
-        return;
-      }
-      this.events.publish('ride:cancelled', 'cencelled');
-      // Two taps before the reply give two replies; only this page closes.
-      if (this.sent()) return;
-      this.sent.set(true);
-      pageTimer(this.destroyRef, 2000, () => void this.nav.pop());
-    });
+    const reply = await this.server.call('cancellation_reason', { id_c: id as Id, reason_c: reason });
+    if (reply === null) return;
+    if (reply.refusal) {
+      this.global.presentToast(reply.refusal);
+      return;
+    }
+    this.events.publish('ride:cancelled', 'cencelled');
+    // Two taps before the reply give two replies; only this page closes.
+    if (this.sent()) return;
+    this.sent.set(true);
+    pageTimer(this.destroyRef, 2000, () => void this.nav.pop());
   }
 
   close(): void {

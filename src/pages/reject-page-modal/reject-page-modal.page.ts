@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnInit, effect, inject, input, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, effect, inject, input, signal, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,17 +15,18 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { getMode } from '@ionic/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { DriverSession } from '../../app/driver-session';
 import { NavService } from '../../app/nav.service';
+import { ReasonChoice, reasonControls, tickedReasons } from '../../app/reasons';
 import { formState } from '../../forms/form-state';
 import { Events } from '../../platform/events';
 import { Id, RejectionReason, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
-import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 export type ReasonKey = 'time' | 'tax' | 'location' | 'damage' | 'ac';
 
 /** The five fixed reasons in the order shown and sent, with the code the server keeps. */
-export const REASONS: ReadonlyArray<{ key: ReasonKey; label: string; code: string }> = [
+export const REASONS: ReadonlyArray<ReasonChoice<ReasonKey>> = [
   { key: 'time', label: 'Timing issue', code: 'timing-issues' },
   { key: 'tax', label: 'Toll Tax issue', code: 'tax-issues' },
   { key: 'location', label: 'Location issue', code: 'location-issues' },
@@ -38,8 +39,7 @@ export const REASONS: ReadonlyArray<{ key: ReasonKey; label: string; code: strin
  * under `other`. The text counts whether or not "Other" is still ticked.
  */
 export function rejectionReason(ticked: Partial<Record<ReasonKey, boolean>>, otherText: string): RejectionReason {
-  const reason: Record<string, string> = {};
-  for (const { key, code } of REASONS) if (ticked[key]) reason[key] = code;
+  const reason: Record<string, string> = tickedReasons(REASONS, ticked);
   if (otherText) reason['other'] = otherText;
   return reason as RejectionReason;
 }
@@ -51,10 +51,10 @@ export function rejectionReason(ticked: Partial<Record<ReasonKey, boolean>>, oth
   styleUrl: './reject-page-modal.page.scss',
   imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonCheckbox, IonTextarea, IonFooter],
 })
-export class RejectPageModalPage implements OnInit {
+export class RejectPageModalPage {
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
-  private readonly signedIn = inject(SignedInDriver);
+  private readonly driverSession = inject(DriverSession);
   private readonly nav = inject(NavService);
   private readonly events = inject(Events);
 
@@ -65,10 +65,9 @@ export class RejectPageModalPage implements OnInit {
   readonly ios = getMode() === 'ios';
   protected readonly reasons = REASONS;
 
-  private driverIdRead: Promise<DriverId | null> = Promise.resolve(null);
   /** The five boxes, "Other" and its text: unticked and empty at first. "Other" only shows or hides the text. */
   readonly form = new FormGroup({
-    ...(Object.fromEntries(REASONS.map(({ key }) => [key, new FormControl(false, { nonNullable: true })])) as Record<ReasonKey, FormControl<boolean>>),
+    ...reasonControls(REASONS),
     otherTicked: new FormControl(false, { nonNullable: true }),
     otherText: new FormControl('', { nonNullable: true }),
   });
@@ -96,9 +95,6 @@ export class RejectPageModalPage implements OnInit {
     });
   }
 
-  ngOnInit(): void {
-    this.driverIdRead = this.signedIn.id();
-  }
 
   async rejection(): Promise<void> {
     if (this.sent()) return;
@@ -108,7 +104,7 @@ export class RejectPageModalPage implements OnInit {
       this.toast('Please select some reason of rejection');
       return;
     }
-    const driverId = await this.driverIdRead;
+    const driverId = await this.driverSession.requireId();
     if (driverId === null) {
       // Nobody to reject in the name of: the home page leads to the login.
       this.sent.set(true);
@@ -116,17 +112,18 @@ export class RejectPageModalPage implements OnInit {
       setTimeout(() => void this.nav.setRoot('HomePage'), 2000);
       return;
     }
-    this.server.send(
-      'reject_booking',
-      { cancel_by_user_c: 'driver', cancel_by_c: driverId, booking_id: this.data() as Id, reason_c: reason },
-      () => {
-        this.sent.set(true);
-        this.toast('Ride rejected.');
-        this.events.publish('booking:respond', 'response');
-        // A plain timer: the root changes whatever became of this page meanwhile.
-        setTimeout(() => void this.nav.setRoot('HomePage'), 2000);
-      },
-    );
+    const reply = await this.server.call('reject_booking', {
+      cancel_by_user_c: 'driver',
+      cancel_by_c: driverId,
+      booking_id: this.data() as Id,
+      reason_c: reason,
+    });
+    if (reply === null) return;
+    this.sent.set(true);
+    this.toast('Ride rejected.');
+    this.events.publish('booking:respond', 'response');
+    // A plain timer: the root changes whatever became of this page meanwhile.
+    setTimeout(() => void this.nav.setRoot('HomePage'), 2000);
   }
 
   close(): void {
