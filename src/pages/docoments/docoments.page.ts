@@ -21,9 +21,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, closeCircle, eye, folderOpen, informationCircle, trash } from 'ionicons/icons';
+import { DriverId, DriverSession } from '../../app/driver-session';
 import { NavService } from '../../app/nav.service';
+import { PictureUpload } from '../../app/picture-upload';
 import { formState } from '../../forms/form-state';
-import { isSet } from '../../format';
 import { TextPipe } from '../../format/pipes';
 import { Dialogs } from '../../platform/dialogs';
 import { Events } from '../../platform/events';
@@ -31,9 +32,7 @@ import { PictureCapture, PictureSource } from '../../platform/picture-capture';
 import { Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { DocumentRecord } from '../../server/records';
-import { asList, isRecord, text } from '../../server/replies';
-import { LocalStore } from '../../store/local-store';
-import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
+import { text } from '../../server/replies';
 
 export type DocType = 'aadhar' | 'licence';
 export type DocumentsView = 'your-document' | 'upload-document';
@@ -83,8 +82,8 @@ export function capitalised(value: unknown): string {
 export class DocomentsPage implements OnInit {
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
-  private readonly store = inject(LocalStore);
-  private readonly signedIn = inject(SignedInDriver);
+  private readonly driverSession = inject(DriverSession);
+  private readonly pictureUpload = inject(PictureUpload);
   private readonly nav = inject(NavService);
   private readonly dialogs = inject(Dialogs);
   private readonly events = inject(Events);
@@ -115,26 +114,26 @@ export class DocomentsPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.signedIn.id().then((id) => {
-      if (id === null) return;
-      this.driverId.set(id);
-      this.getDocList();
+    void this.driverSession.load().then((driver) => {
+      if (driver === null) return;
+      // The name signs the documents he saves.
+      this.loggedName.set(text(driver.name));
+      this.driverId.set(driver.id);
+      void this.getDocList();
     });
-    void this.store.get('loggedName').then((name) => this.loggedName.set(text(name)));
   }
 
   /** The segment: "View Documents" fetches again on every tap, selected or not. */
   showView(view: DocumentsView): void {
     this.documents.set(view);
-    if (view === 'your-document') this.getDocList();
+    if (view === 'your-document') void this.getDocList();
   }
 
-  getDocList(): void {
+  async getDocList(): Promise<void> {
     const driverId = this.driverId();
     if (driverId === null) return;
-    this.server.send('view_driver_doc', { driver_id: driverId }, (reply) => {
-      this.docs.set(asList<DocumentRecord>(reply));
-    });
+    const docs = await this.server.call('view_driver_doc', { driver_id: driverId });
+    if (docs !== null) this.docs.set(docs);
   }
 
   emptyDoc(): void {
@@ -178,73 +177,54 @@ export class DocomentsPage implements OnInit {
   }
 
   /** The form itself checks nothing: every rule is here. */
-  uploadData(_form?: unknown): void {
+  async uploadData(): Promise<void> {
     if (!this.checkdata()) return;
     // The chain works on what the form held when "Upload" was pressed.
     const v = this.form.getRawValue();
     const upload = { type: v.docType as DocType, number: v.docNo, picture: this.base64Image() as string };
     if (upload.type !== 'aadhar') {
-      this.uploadPicture(upload);
+      await this.uploadPicture(upload);
       return;
     }
-    this.server.send(
-      'verify_aadhar_as_vendor',
-      { aadhar: upload.number },
-      (reply) => {
-        if (isRecord(reply) && isSet(reply['aadhar'])) {
-          void this.dialogs.alertDialog({
-            header: 'Alert message',
-            message: AADHAR_ALERT_MESSAGE,
-            buttons: [
-              { text: 'Cancel', role: 'cancel' },
-              { text: 'Upload', handler: () => this.uploadPicture(upload) },
-            ],
-          });
-          return;
-        }
-        this.uploadPicture(upload);
-      },
-      // The check failing is not the driver's problem to read about; nothing is uploaded.
-      { onError: (err) => console.log('aadhar check failed', err) },
-    );
+    // The check failing is not the driver's problem to read about; nothing is uploaded.
+    const check = await this.server.call('verify_aadhar_as_vendor', { aadhar: upload.number }, { quiet: true });
+    if (check === null) return;
+    if (check.submitted) {
+      void this.dialogs.alertDialog({
+        header: 'Alert message',
+        message: AADHAR_ALERT_MESSAGE,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Upload', handler: () => void this.uploadPicture(upload) },
+        ],
+      });
+      return;
+    }
+    await this.uploadPicture(upload);
   }
 
-  private uploadPicture(upload: { type: DocType; number: string; picture: string }): void {
-    this.server.send('upload_base_64_image', { name: upload.type, pic_data: upload.picture }, (reply) => {
-      const image = isRecord(reply) ? text(reply['image']) : '';
-      if (image === '') {
-        // Saving a document without its picture would report success for nothing.
-        this.global.standardFailure('the upload gave no picture address');
-        return;
-      }
-      this.saveDocument(upload, image);
-    });
-  }
-
-  private saveDocument(upload: { type: DocType; number: string }, image: string): void {
+  private async uploadPicture(upload: { type: DocType; number: string; picture: string }): Promise<void> {
+    const image = await this.pictureUpload.upload(upload.type, upload.picture);
+    if (image === null) return;
     const who = this.loggedName() !== '' ? this.loggedName() : 'Driver';
     const name = `${who} uploaded ${upload.type}`;
-    this.server.send(
-      'save_driver_docs',
-      {
-        driver_id: this.driverId() ?? '',
-        db_data: { name, description: name, document_url_c: image, document_no_c: upload.number, type_c: upload.type },
-      },
-      () => {
-        this.global.presentToast('Uploaded Successfully ..');
-        this.events.publish('uploaded:image', 'uploaded');
-        this.base64Image.set(null);
-        this.form.reset();
-      },
-    );
+    const saved = await this.server.call('save_driver_docs', {
+      driver_id: this.driverId() ?? '',
+      db_data: { name, description: name, document_url_c: image, document_no_c: upload.number, type_c: upload.type },
+    });
+    if (saved === null) return;
+    this.global.presentToast('Uploaded Successfully ..');
+    this.events.publish('uploaded:image', 'uploaded');
+    this.base64Image.set(null);
+    this.form.reset();
   }
 
-  deleteDoc(id: unknown): void {
-    this.server.send('delete_driver_doc', { doc_id: id as Id }, () => {
-      this.global.presentToast('Document deleted successfully...');
-      this.events.publish('uploaded:image', 'uploaded');
-      this.getDocList();
-    });
+  async deleteDoc(id: unknown): Promise<void> {
+    const deleted = await this.server.call('delete_driver_doc', { doc_id: id as Id });
+    if (deleted === null) return;
+    this.global.presentToast('Document deleted successfully...');
+    this.events.publish('uploaded:image', 'uploaded');
+    await this.getDocList();
   }
 
   viewDocDetail(record: DocumentRecord): void {

@@ -18,6 +18,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { business, camera, create, image, location, mail, maleFemale, person } from 'ionicons/icons';
+import { DriverId, DriverSession } from '../../app/driver-session';
+import { PictureUpload } from '../../app/picture-upload';
 import { pageTimer } from '../../app/timers';
 import { formState } from '../../forms/form-state';
 import { cityNames, suggestCities } from '../../format';
@@ -25,9 +27,8 @@ import { Dialogs } from '../../platform/dialogs';
 import { PictureCapture, PictureSource } from '../../platform/picture-capture';
 import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
-import type { DriverEditRecord, DriverRecord } from '../../server/records';
-import { isRecord, recordAt, text } from '../../server/replies';
-import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
+import type { DriverEditRecord } from '../../server/records';
+import { text } from '../../server/replies';
 
 export const GENDERS = ['Male', 'Female'] as const;
 
@@ -59,7 +60,8 @@ export const GENDERS = ['Male', 'Female'] as const;
 export class ProfilePage implements OnInit {
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
-  private readonly signedIn = inject(SignedInDriver);
+  private readonly driverSession = inject(DriverSession);
+  private readonly pictureUpload = inject(PictureUpload);
   private readonly dialogs = inject(Dialogs);
   private readonly pictures = inject(PictureCapture);
   private readonly destroyRef = inject(DestroyRef);
@@ -103,11 +105,11 @@ export class ProfilePage implements OnInit {
   ngOnInit(): void {
     const mode = this.disableEditParam();
     if (typeof mode === 'boolean') this.disableEdit.set(mode);
-    this.fetchCityList();
-    void this.signedIn.id().then((id) => {
+    void this.fetchCityList();
+    void this.driverSession.requireId().then((id) => {
       if (id === null) return;
       this.driverId.set(id);
-      this.getDriverDetailById();
+      void this.getDriverDetailById();
     });
   }
 
@@ -115,31 +117,28 @@ export class ProfilePage implements OnInit {
     this.disableEdit.update((v) => !v);
   }
 
-  getDriverDetailById(): void {
+  async getDriverDetailById(): Promise<void> {
     const driverId = this.driverId();
     if (driverId === null) return;
-    this.server.send('fetch_driver_by_id', { driver_id: driverId }, (reply) => {
-      const driver = recordAt<DriverRecord>(reply, 0);
-      if (!driver) return;
-      this.form.setValue({
-        firstname: text(driver.first_name_c),
-        lastname: text(driver.last_name_c),
-        email: text(driver.email_c),
-        gender: text(driver.gender_c),
-        city: text(driver.city_c),
-        vendorCode: text(driver.vendor_code_c),
-      });
-      this.driverCity.set(text(driver.city_c));
-      this.profilePic.set(text(driver.profile_pic_url_c));
-      this.name.set(`${text(driver.first_name_c)} ${text(driver.last_name_c)}`);
+    const driver = (await this.server.call('fetch_driver_by_id', { driver_id: driverId }))?.driver;
+    if (!driver) return;
+    this.form.setValue({
+      firstname: text(driver.first_name_c),
+      lastname: text(driver.last_name_c),
+      email: text(driver.email_c),
+      gender: text(driver.gender_c),
+      city: text(driver.city_c),
+      vendorCode: text(driver.vendor_code_c),
     });
+    this.driverCity.set(text(driver.city_c));
+    this.profilePic.set(text(driver.profile_pic_url_c));
+    this.name.set(`${text(driver.first_name_c)} ${text(driver.last_name_c)}`);
   }
 
-  fetchCityList(): void {
-    this.server.send('get_city_list', {}, (reply) => {
-      const names = cityNames(reply);
-      if (names) this.cityList.set(names);
-    });
+  async fetchCityList(): Promise<void> {
+    const cities = await this.server.call('get_city_list', {});
+    const names = cities === null ? null : cityNames(cities.reply);
+    if (names) this.cityList.set(names);
   }
 
   /** The suggestions for the city as typed; the form holds the text itself. */
@@ -168,25 +167,19 @@ export class ProfilePage implements OnInit {
     if (picture) this.base64Image.set(picture);
   }
 
-  updateData(): void {
+  async updateData(): Promise<void> {
     const picture = this.base64Image();
     if (picture) {
       // A new picture goes up first; its address leads the written record.
-      this.server.send('upload_base_64_image', { name: 'driver_profile_pic', pic_data: picture }, (reply) => {
-        const address = isRecord(reply) ? text(reply['image']) : '';
-        if (address === '') {
-          this.global.standardFailure('the upload gave no picture address');
-          return;
-        }
-        this.editDriver({ profile_pic_url_c: address, ...this.written() });
-      });
+      const address = await this.pictureUpload.upload('driver_profile_pic', picture);
+      if (address !== null) await this.editDriver({ profile_pic_url_c: address, ...this.written() });
       return;
     }
     if (this.form.controls.vendorCode.value.length !== 6) {
       void this.dialogs.alert('Please enter a valid vendor code!');
       return;
     }
-    this.editDriver(this.written());
+    await this.editDriver(this.written());
   }
 
   /** The fields as they stand on the page. */
@@ -202,13 +195,13 @@ export class ProfilePage implements OnInit {
     };
   }
 
-  private editDriver(record: DriverEditRecord): void {
-    this.server.send('edit_driver_detail', { driver_id: this.driverId() ?? '', driver_data: record }, () => {
-      this.global.presentToast('Profile Updated Successfully');
-      pageTimer(this.destroyRef, 2000, () => {
-        this.disableEdit.set(true);
-        this.getDriverDetailById();
-      });
+  private async editDriver(record: DriverEditRecord): Promise<void> {
+    const edited = await this.server.call('edit_driver_detail', { driver_id: this.driverId() ?? '', driver_data: record });
+    if (edited === null) return;
+    this.global.presentToast('Profile Updated Successfully');
+    pageTimer(this.destroyRef, 2000, () => {
+      this.disableEdit.set(true);
+      void this.getDriverDetailById();
     });
   }
 }
