@@ -68,10 +68,6 @@ export class NavService {
     return (await this.ready()).canGoBack();
   }
 
-  async length(): Promise<number> {
-    return (await this.ready()).getLength();
-  }
-
   /** The segment of a loaded page component, for the address bar. */
   segmentOf(component: unknown): string | undefined {
     return this.segments.get(component as Type<unknown>);

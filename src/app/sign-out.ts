@@ -4,6 +4,7 @@ import { ServerApi } from '../server/commands';
 import { GlobalProvider } from '../server/global.provider';
 import { Session, SessionEndHandler } from '../server/session';
 import { LocalStore } from '../store/local-store';
+import { log } from './logger';
 import { NavService } from './nav.service';
 
 export const SIGNING_OUT = 'Logging you out ...';
@@ -49,11 +50,11 @@ export class SignOut implements SessionEndHandler {
     try {
       await this.store.clear();
     } catch (err) {
-      console.error('Keys could not be cleared', err);
+      log.error('Keys could not be cleared', err);
       return false;
     }
     this.session.forget();
-    console.log('Keys have been cleared');
+    log.info('Keys have been cleared');
     this.logOutFb();
     if (token !== null) this.endSession(token);
     this.showToastThenLogin(toast);
@@ -72,7 +73,7 @@ export class SignOut implements SessionEndHandler {
 
   /** Signs the phone out of the verification service. */
   logOutFb(): void {
-    this.verification.signOut().catch((err) => console.error('verification sign-out failed', err));
+    this.verification.signOut().catch((err) => log.error('verification sign-out failed', err));
   }
 
   private heldSession(): Promise<string | null> {
@@ -87,7 +88,7 @@ export class SignOut implements SessionEndHandler {
     this.server.send('end_session', {}, () => undefined, {
       showLoader: false,
       extras: { session: token, keepSessionOn401: true },
-      onError: (err) => console.log('the server did not confirm the end of the session', err),
+      onError: (err) => log.debug('the server did not confirm the end of the session', err),
     });
   }
 

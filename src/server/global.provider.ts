@@ -125,7 +125,7 @@ export class GlobalProvider {
 
   /** Hands a 401 to the sign-out; it runs once however many requests fail together. */
   private sessionRefused(): void {
-    log.info('the operator server refused the session');
+    log.debug('the operator server refused the session');
     // Looked up on first use: the sign-out itself needs this provider for its toast.
     this.sessionEnd ??= this.injector.get(SESSION_END);
     this.sessionEnd.sessionEnded();

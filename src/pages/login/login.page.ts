@@ -76,7 +76,7 @@ export class LoginPage {
       const driver = check.driver;
       if (!driver) {
         // Nothing to sign in with: nothing is written and the page stays as it was.
-        log.info('sign-in reply without a driver record');
+        log.debug('sign-in reply without a driver record');
         this.busy.set(false);
         return;
       }
