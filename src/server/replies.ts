@@ -177,7 +177,7 @@ export const REPLIES = {
   leave_vehicle: asIs,
   recieved_amount: (reply: unknown) => asList<PaymentRow>(reply),
   amount_calculation: (reply: unknown) => asList<PaymentRow>(reply),
-  driver_pay: asIs,
+  driver_pay: (reply: unknown) => ({ refusal: refusal(reply) }),
   view_driver_doc: (reply: unknown) => asList<DocumentRecord>(reply),
   delete_driver_doc: asIs,
   verify_aadhar_as_vendor: (reply: unknown) => ({ submitted: isSet(asRecord(reply)['aadhar']) }),

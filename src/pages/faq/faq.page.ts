@@ -9,7 +9,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ServerApi } from '../../server/commands';
 import type { FaqItem } from '../../server/records';
-import { asList } from '../../server/replies';
 import { TextPipe } from '../../format/pipes';
 import { ExpandableComponent } from './expandable.component';
 
@@ -35,7 +34,12 @@ export class FaqPage implements OnInit {
 
 
   ngOnInit(): void {
-    this.server.send('driver_faq', {}, (reply) => this.items.set(asList<FaqEntry>(reply)));
+    void this.getFaq();
+  }
+
+  async getFaq(): Promise<void> {
+    const items = await this.server.call('driver_faq', {});
+    if (items !== null) this.items.set(items);
   }
 
   expandItem(item: FaqEntry): void {

@@ -7,12 +7,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { DriverId, DriverSession } from '../../app/driver-session';
 import { NavService } from '../../app/nav.service';
 import { ServerApi } from '../../server/commands';
 import type { NotificationRecord } from '../../server/records';
-import { asList, isRecord, text } from '../../server/replies';
+import { text } from '../../server/replies';
 import { TextPipe } from '../../format/pipes';
-import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 const PAGE_MARKER = "'page':'";
 
@@ -36,7 +36,7 @@ export function pageNameOf(pageParams: unknown): string | null {
 })
 export class NotificationPage implements OnInit {
   private readonly server = inject(ServerApi);
-  private readonly signedIn = inject(SignedInDriver);
+  private readonly driverSession = inject(DriverSession);
   private readonly nav = inject(NavService);
 
   readonly driverId = signal<DriverId | null>(null);
@@ -44,20 +44,19 @@ export class NotificationPage implements OnInit {
 
 
   ngOnInit(): void {
-    void this.signedIn.id().then((id) => {
+    void this.driverSession.requireId().then((id) => {
       // Nobody signed in: there is nobody to ask for, and the empty list says so.
       if (id === null) return;
       this.driverId.set(id);
-      this.getNotifications();
+      void this.getNotifications();
     });
   }
 
-  getNotifications(): void {
+  async getNotifications(): Promise<void> {
     const driverId = this.driverId();
     if (driverId === null) return;
-    this.server.send('get_notification_driver', { driver_id: driverId }, (reply) => {
-      this.notifications.set(isRecord(reply) ? asList<NotificationRecord>(reply['result']) : []);
-    });
+    const notifications = await this.server.call('get_notification_driver', { driver_id: driverId });
+    if (notifications !== null) this.notifications.set(notifications);
   }
 
   pushOnPage(pageParams: unknown): void {

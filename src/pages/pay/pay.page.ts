@@ -19,7 +19,7 @@ import { leadingWholeNumber } from '../../format';
 import { Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { BookingRecord } from '../../server/records';
-import { isRecord, refusal } from '../../server/replies';
+import { isRecord } from '../../server/replies';
 
 /** Records the margin money the driver paid to ZEP outside the app, with its transaction id. */
 @Component({
@@ -52,25 +52,20 @@ export class PayPage {
   }
 
   /** Sends at once, fields unchecked; every tap sends. */
-  payMoney(): void {
-    this.server.send(
-      'driver_pay',
-      {
-        booking_id: this.booking().id_c as Id,
-        data: { transition_id_c: this.form.controls.transsionId.value ?? undefined, margin_money_status_c: 'Paid', status_c: 'completed' },
-      },
-      (reply) => {
-        const refused = refusal(reply);
-        if (refused) {
-          this.global.presentToast(refused);
-          return;
-        }
-        this.global.presentToast('Margin money submited to ZEP...');
-        // Two taps give two replies, but only this page closes: a second pop would close the booking view.
-        if (this.closing) return;
-        this.closing = true;
-        pageTimer(this.destroyRef, 2500, () => void this.nav.pop());
-      },
-    );
+  async payMoney(): Promise<void> {
+    const reply = await this.server.call('driver_pay', {
+      booking_id: this.booking().id_c as Id,
+      data: { transition_id_c: this.form.controls.transsionId.value ?? undefined, margin_money_status_c: 'Paid', status_c: 'completed' },
+    });
+    if (reply === null) return;
+    if (reply.refusal) {
+      this.global.presentToast(reply.refusal);
+      return;
+    }
+    this.global.presentToast('Margin money submited to ZEP...');
+    // Two taps give two replies, but only this page closes: a second pop would close the booking view.
+    if (this.closing) return;
+    this.closing = true;
+    pageTimer(this.destroyRef, 2500, () => void this.nav.pop());
   }
 }

@@ -1,5 +1,6 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { BackButton } from '../../app/back-button';
+import { DriverId, DriverSession } from '../../app/driver-session';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -11,8 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ServerApi } from '../../server/commands';
 import type { PaymentRow } from '../../server/records';
-import { asList, text } from '../../server/replies';
-import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
+import { text } from '../../server/replies';
 
 export type PaymentTab = 'recieved-amount' | 'due-amount';
 
@@ -46,7 +46,7 @@ export function dueText(row: PaymentRow): string {
 })
 export class PaymentPage implements OnInit {
   private readonly server = inject(ServerApi);
-  private readonly signedIn = inject(SignedInDriver);
+  private readonly driverSession = inject(DriverSession);
 
   readonly payment = signal<PaymentTab>('recieved-amount');
   readonly recAmounts = signal<PaymentRow[]>([]);
@@ -57,28 +57,30 @@ export class PaymentPage implements OnInit {
   readonly dueCards = computed(() => this.amounts().map(dueText));
 
   ngOnInit(): void {
-    void this.signedIn.id().then((id) => {
+    void this.driverSession.requireId().then((id) => {
       this.driverId.set(id);
-      this.recievedAmount();
+      void this.recievedAmount();
     });
   }
 
   /** A tap selects its tab and fetches that list again. */
   select(tab: PaymentTab): void {
     this.payment.set(tab);
-    if (tab === 'recieved-amount') this.recievedAmount();
-    else this.dueAmount();
+    if (tab === 'recieved-amount') void this.recievedAmount();
+    else void this.dueAmount();
   }
 
-  recievedAmount(): void {
+  async recievedAmount(): Promise<void> {
     const driverId = this.driverId();
     if (driverId === null) return;
-    this.server.send('recieved_amount', { driver_id: driverId }, (reply) => this.recAmounts.set(asList<PaymentRow>(reply)));
+    const rows = await this.server.call('recieved_amount', { driver_id: driverId });
+    if (rows !== null) this.recAmounts.set(rows);
   }
 
-  dueAmount(): void {
+  async dueAmount(): Promise<void> {
     const driverId = this.driverId();
     if (driverId === null) return;
-    this.server.send('amount_calculation', { driver_id: driverId }, (reply) => this.amounts.set(asList<PaymentRow>(reply)));
+    const rows = await this.server.call('amount_calculation', { driver_id: driverId });
+    if (rows !== null) this.amounts.set(rows);
   }
 }

@@ -17,8 +17,7 @@ import { calendar } from 'ionicons/icons';
 import { convertNum } from '../../format';
 import { ZepDateTimePipe } from '../../format/pipes';
 import { Id, ServerApi } from '../../server/commands';
-import type { TripRecord } from '../../server/records';
-import { recordAt, text } from '../../server/replies';
+import { text } from '../../server/replies';
 
 /** One offered trip, read-only: fetched afresh on every opening. */
 @Component({
@@ -65,23 +64,21 @@ export class ViewLocationPage implements OnInit {
   ngOnInit(): void {
     const id = this.id();
     this.locationId = typeof id === 'string' || typeof id === 'number' ? id : null;
-    this.fetchLocById();
+    void this.fetchLocById();
   }
 
-  fetchLocById(): void {
+  async fetchLocById(): Promise<void> {
     const locId = this.locationId;
     // Opened without a trip: there is nothing to ask for.
     if (locId === null || locId === '') return;
-    this.server.send('fetch_loc_by_id', { loc_id: locId }, (reply) => {
-      const trip = recordAt<TripRecord>(reply, 0);
-      if (!trip) return;
-      this.origin.set(text(trip.source_c));
-      this.destination.set(text(trip.destination_c));
-      this.distance.set(text(trip.distance_c));
-      this.startdate.set(text(trip.from_location_c));
-      this.enddate.set(text(trip.to_location_c));
-      this.price.set(convertNum(trip.price_c));
-      this.tripType.set(text(trip.trip_type_c));
-    });
+    const trip = (await this.server.call('fetch_loc_by_id', { loc_id: locId }))?.trip;
+    if (!trip) return;
+    this.origin.set(text(trip.source_c));
+    this.destination.set(text(trip.destination_c));
+    this.distance.set(text(trip.distance_c));
+    this.startdate.set(text(trip.from_location_c));
+    this.enddate.set(text(trip.to_location_c));
+    this.price.set(convertNum(trip.price_c));
+    this.tripType.set(text(trip.trip_type_c));
   }
 }
