@@ -100,7 +100,9 @@ describe('reply decoders', () => {
     ['a distance that is no number', () => REPLIES.get_distance({ distance: 'far' }), { distance: null }],
     ['an Aadhaar number already submitted', () => REPLIES.verify_aadhar_as_vendor({ aadhar: 1 }), { submitted: true }],
     ['a sign-up confirmed by 1', () => REPLIES.sign_up_driver({ success: '1' }), { registered: true }],
-    ['a change of number refused', () => REPLIES.change_driver_number({ error: 'Number in use' }), { refusal: 'Number in use' }],
+    ['a change of number refused', () => REPLIES.change_driver_number({ error: 'Number in use' }), { refused: true, error: 'Number in use' }],
+    ['a change of number refused by a bare flag', () => REPLIES.change_driver_number({ error: 1 }), { refused: true, error: '1' }],
+    ['a change of number made', () => REPLIES.change_driver_number({ error: 0 }), { refused: false, error: '' }],
     ['a reply that is not read, kept for the log', () => REPLIES.reject_booking(-1), { reply: -1 }],
   ])('decode %s', (_, decode, expected) => expect(decode()).toEqual(expected));
 });

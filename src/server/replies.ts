@@ -139,7 +139,8 @@ export const REPLIES = {
     return { registered: success === true || sameValue(success, 1) };
   },
   update_token_driver: asIs,
-  change_driver_number: (reply: unknown) => ({ refusal: refusal(reply) }),
+  // Refused whenever `error` is set; its value is what the driver reads.
+  change_driver_number: (reply: unknown) => ({ refused: isRefused(reply), error: isRefused(reply) ? String(errorOf(reply)) : '' }),
   remove_number: asIs,
   end_session: asIs,
   fetch_driver_by_id: (reply: unknown) => ({ driver: recordAt<DriverRecord>(reply) }),

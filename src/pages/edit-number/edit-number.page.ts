@@ -9,13 +9,11 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { SignOut } from '../../app/sign-out';
+import { DriverId, DriverSession } from '../../app/driver-session';
 import { formState, typeInto } from '../../forms/form-state';
 import { CurrentNumberProof } from '../../platform/verification/current-number-proof';
 import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
-import { errorOf, isRefused } from '../../server/replies';
-import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 /**
  * Moves the account to another phone number. The driver first proves his current number with a
@@ -30,8 +28,7 @@ import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 export class EditNumberPage implements OnInit {
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
-  private readonly signedIn = inject(SignedInDriver);
-  private readonly signOut = inject(SignOut);
+  private readonly driverSession = inject(DriverSession);
   private readonly proof = inject(CurrentNumberProof);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -48,7 +45,7 @@ export class EditNumberPage implements OnInit {
   protected readonly typeInto = typeInto;
 
   ngOnInit(): void {
-    void this.signedIn.id().then((id) => this.driverId.set(id));
+    void this.driverSession.requireId().then((id) => this.driverId.set(id));
   }
 
   async changeNumber(): Promise<void> {
@@ -59,22 +56,21 @@ export class EditNumberPage implements OnInit {
     this.proving.set(false);
     // Cancelled: nothing is sent and the page stays as it was.
     if (!proof) return;
-    this.server.send(
+    const reply = await this.server.call(
       'change_driver_number',
       { driver_id: this.driverId() ?? '', number_detail: { current_number: current, new_number: next } },
-      (reply) => {
-        if (isRefused(reply)) {
-          this.global.presentToast(String(errorOf(reply)));
-          return;
-        }
-        this.global.presentToast(`Your number changed successfully from ${current} to ${next}`);
-        void this.signOut.run();
-      },
       { extras: { headers: proof } },
     );
+    if (reply === null) return;
+    if (reply.refused) {
+      this.global.presentToast(reply.error);
+      return;
+    }
+    this.global.presentToast(`Your number changed successfully from ${current} to ${next}`);
+    void this.driverSession.signOut();
   }
 
   logOutFb(): void {
-    this.signOut.logOutFb();
+    this.driverSession.logOutFb();
   }
 }

@@ -15,13 +15,12 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { bookmark, calendar } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
-import { SignOut } from '../../app/sign-out';
+import { DriverId, DriverSession } from '../../app/driver-session';
 import { ZepLangPipe } from '../../i18n/lang.pipe';
 import { LanguageCode, LanguageService } from '../../i18n/language.service';
 import { Dialogs } from '../../platform/dialogs';
 import { CurrentNumberProof } from '../../platform/verification/current-number-proof';
 import { ServerApi } from '../../server/commands';
-import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 export const UNLINK_MESSAGE = 'By unlinking your number your account will be deleted permanetly';
 
@@ -57,11 +56,10 @@ export const LANGUAGE_OPTIONS: ReadonlyArray<{ code: LanguageCode; key: string }
 })
 export class SettingPage implements OnInit {
   private readonly server = inject(ServerApi);
-  private readonly signedIn = inject(SignedInDriver);
+  private readonly driverSession = inject(DriverSession);
   private readonly nav = inject(NavService);
   private readonly dialogs = inject(Dialogs);
   private readonly languages = inject(LanguageService);
-  private readonly signOut = inject(SignOut);
   private readonly proof = inject(CurrentNumberProof);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -76,7 +74,7 @@ export class SettingPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.signedIn.id().then((id) => this.driverId.set(id));
+    void this.driverSession.requireId().then((id) => this.driverId.set(id));
   }
 
   sendToProfile(): void {
@@ -100,7 +98,7 @@ export class SettingPage implements OnInit {
       message: UNLINK_MESSAGE,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', handler: () => this.removeDriverNumber() },
+        { text: 'OK', handler: () => void this.removeDriverNumber() },
       ],
     });
   }
@@ -112,20 +110,14 @@ export class SettingPage implements OnInit {
     const proof = await this.proof.header({ returnFocus: this.host.nativeElement.querySelector<HTMLElement>('ion-item.unlink') });
     this.proving = false;
     if (!proof) return;
-    this.server.send(
-      'remove_number',
-      { driver_id: this.driverId() ?? '', db_data: { deleted: 1 } },
-      () => {
-        void this.signOut.run();
-      },
-      { extras: { headers: proof } },
-    );
+    const removed = await this.server.call('remove_number', { driver_id: this.driverId() ?? '', db_data: { deleted: 1 } }, { extras: { headers: proof } });
+    if (removed !== null) void this.driverSession.signOut();
   }
 
   /** While the verification's screens are up, a second "OK" opens no second set. */
   private proving = false;
 
   logOutFb(): void {
-    this.signOut.logOutFb();
+    this.driverSession.logOutFb();
   }
 }
