@@ -13,6 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar, eye, trash } from 'ionicons/icons';
+import { DriverId, DriverSession } from '../../app/driver-session';
 import { NavService } from '../../app/nav.service';
 import { environment } from '../../environments/environment';
 import { convertNum } from '../../format';
@@ -22,8 +23,7 @@ import { Dialogs } from '../../platform/dialogs';
 import { Events } from '../../platform/events';
 import { ServerApi } from '../../server/commands';
 import type { BookingRecord } from '../../server/records';
-import { asList, text } from '../../server/replies';
-import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
+import { text } from '../../server/replies';
 
 export type HistorySegment = 'upcoming' | 'past' | 'cancelled';
 
@@ -64,7 +64,7 @@ export function fareText(booking: BookingRecord, segment: HistorySegment): strin
 })
 export class HistoryPage implements OnInit {
   private readonly server = inject(ServerApi);
-  private readonly signedIn = inject(SignedInDriver);
+  private readonly driverSession = inject(DriverSession);
   private readonly nav = inject(NavService);
   private readonly dialogs = inject(Dialogs);
   private readonly dialler = inject(Dialler);
@@ -93,7 +93,7 @@ export class HistoryPage implements OnInit {
 
   /** Reads who is signed in, then fetches the upcoming list. */
   async load(): Promise<void> {
-    this.driverId.set(await this.signedIn.id());
+    this.driverId.set(await this.driverSession.requireId());
     this.upcomingTrip();
   }
 
@@ -134,10 +134,11 @@ export class HistoryPage implements OnInit {
     this.dialler.call(environment.customerCareNumber);
   }
 
-  private fetch(type: 'fetch_upcoming_rides' | 'fetch_past_rides' | 'fetch_cancelled_rides'): void {
+  private async fetch(type: 'fetch_upcoming_rides' | 'fetch_past_rides' | 'fetch_cancelled_rides'): Promise<void> {
     const driverId = this.driverId();
     // Nobody signed in: there is no list to ask for.
     if (driverId === null) return;
-    this.server.send(type, { driver_id: driverId }, (reply) => this.bookings.set(asList<BookingRecord>(reply)));
+    const bookings = await this.server.call(type, { driver_id: driverId });
+    if (bookings !== null) this.bookings.set(bookings);
   }
 }

@@ -20,8 +20,8 @@ import { TextPipe, ZepDateTimePipe } from '../../format/pipes';
 import { Dialler } from '../../platform/dialler';
 import { Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
-import type { BookingRecord, FeedbackRecord } from '../../server/records';
-import { recordAt, refusal, text } from '../../server/replies';
+import type { BookingRecord } from '../../server/records';
+import { text, type ReplyOf } from '../../server/replies';
 
 /** Present with something in it: not absent, null or an empty text. */
 function filled(value: unknown): boolean {
@@ -78,7 +78,7 @@ export class ViewHistoryPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.fetchBookingById();
+    void this.fetchBookingById();
   }
 
   /**
@@ -86,7 +86,7 @@ export class ViewHistoryPage implements OnInit {
    * again and no second payment is offered. The first entry is ngOnInit's read.
    */
   ionViewWillEnter(): void {
-    if (this.entered) this.fetchBookingById();
+    if (this.entered) void this.fetchBookingById();
     this.entered = true;
   }
   private entered = false;
@@ -95,57 +95,54 @@ export class ViewHistoryPage implements OnInit {
     return this.dialler.telUrl(text(number));
   }
 
-  fetchBookingById(): void {
+  async fetchBookingById(): Promise<void> {
     const id = this.id();
     // Opened by a notification without a booking: nothing to load.
     if (isEmpty(id)) return;
-    this.server.send('fetch_booking_by_id', { booking_id: id as Id }, (reply) => this.fill(reply));
+    const reply = await this.server.call('fetch_booking_by_id', { booking_id: id as Id });
+    if (reply !== null) this.fill(reply);
   }
 
-  startRide(): void {
-    this.server.send('start_ride', { booking_id: this.id() as Id }, (reply) => {
-      const refused = refusal(reply);
-      if (refused) {
-        this.global.presentToast(refused);
-        this.fetchBookingById();
-        return;
-      }
-      this.stepping.set(true);
-      this.global.presentToast('Ride Started!');
-      pageTimer(this.destroyRef, 2000, () => {
-        this.stepping.set(false);
-        this.fetchBookingById();
-      });
+  async startRide(): Promise<void> {
+    const reply = await this.server.call('start_ride', { booking_id: this.id() as Id });
+    if (reply === null) return;
+    if (reply.refusal) {
+      this.global.presentToast(reply.refusal);
+      void this.fetchBookingById();
+      return;
+    }
+    this.stepping.set(true);
+    this.global.presentToast('Ride Started!');
+    pageTimer(this.destroyRef, 2000, () => {
+      this.stepping.set(false);
+      void this.fetchBookingById();
     });
   }
 
-  completeRide(): void {
+  async completeRide(): Promise<void> {
     const paymentMode = text(this.booking()?.payment_mode_c);
-    this.server.send('complete_ride', { booking_id: this.id() as Id, payment_mode: paymentMode }, (reply) => {
-      const refused = refusal(reply);
-      if (refused) {
-        this.global.presentToast(refused);
-        this.fetchBookingById();
-        return;
-      }
-      this.global.presentToast('Ride Completed!');
-      // A second reply (two taps) must not pop the Booking page beneath as well.
-      if (this.closing) return;
-      this.closing = true;
-      this.stepping.set(true);
-      pageTimer(this.destroyRef, 2000, () => void this.nav.pop());
-    });
+    const reply = await this.server.call('complete_ride', { booking_id: this.id() as Id, payment_mode: paymentMode });
+    if (reply === null) return;
+    if (reply.refusal) {
+      this.global.presentToast(reply.refusal);
+      void this.fetchBookingById();
+      return;
+    }
+    this.global.presentToast('Ride Completed!');
+    // A second reply (two taps) must not pop the Booking page beneath as well.
+    if (this.closing) return;
+    this.closing = true;
+    this.stepping.set(true);
+    pageTimer(this.destroyRef, 2000, () => void this.nav.pop());
   }
 
   payMarginMoney(): void {
     void this.nav.push('PayPage', { data: this.booking() });
   }
 
-  private fill(reply: unknown): void {
-    const booking = recordAt<BookingRecord>(reply, 0);
+  private fill({ booking, feedback }: ReplyOf<'fetch_booking_by_id'>): void {
     // No booking in the reply (nothing, or a record without a single field): what is shown stays.
     if (!booking || Object.keys(booking).length === 0) return;
-    const feedback = recordAt<FeedbackRecord>(reply, 1);
     if (feedback) {
       this.rating.set(Array.isArray(feedback.rating_c) ? (feedback.rating_c as unknown[]) : []);
       this.feedback.set(text(feedback.feedback_c));
