@@ -14,14 +14,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { barcode, calendar, car, documentText } from 'ionicons/icons';
+import { DriverId, DriverSession } from '../../app/driver-session';
+import { log } from '../../app/logger';
 import { isEmpty } from '../../format';
 import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
-import type { VehicleRecord } from '../../server/records';
 import { text } from '../../server/replies';
 import { Dialogs } from '../../platform/dialogs';
-import { LocalStore } from '../../store/local-store';
-import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 
 /** The five lines of the vehicle card. */
 export interface VehicleDetails {
@@ -32,13 +31,7 @@ export interface VehicleDetails {
   purchaseYear: string;
 }
 
-/** The reply of check_request_send as a flag: 0, "0", false, null and "" mean nothing is pending. */
-export function requestPending(reply: unknown): boolean {
-  if (reply === null || reply === undefined || reply === false || reply === '') return false;
-  if (typeof reply === 'number') return reply !== 0;
-  if (typeof reply === 'string' && reply.trim() !== '' && Number(reply) === 0) return false;
-  return true;
-}
+export { requestPending } from '../../server/replies';
 
 /** Bookings ahead count as none only for the number 0 or a text that is empty or reads as 0. */
 export function noUpcoming(value: unknown): boolean {
@@ -57,8 +50,7 @@ export function noUpcoming(value: unknown): boolean {
 export class RequestVehiclePage implements OnInit {
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
-  private readonly store = inject(LocalStore);
-  private readonly signedIn = inject(SignedInDriver);
+  private readonly driverSession = inject(DriverSession);
   private readonly dialogs = inject(Dialogs);
 
   vendorCode: string | null = null;
@@ -73,68 +65,67 @@ export class RequestVehiclePage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.store.get('vendor_code').then((code) => {
-      this.vendorCode = isEmpty(code) ? null : String(code);
-    });
-    void this.signedIn.id().then((id) => {
-      if (id === null) return;
-      this.driverId.set(id);
-      this.requestSendCheck();
-      this.viewVehicle();
+    void this.driverSession.load().then((driver) => {
+      if (driver === null) return;
+      this.vendorCode = isEmpty(driver.vendorCode) ? null : String(driver.vendorCode);
+      this.driverId.set(driver.id);
+      void this.requestSendCheck();
+      void this.viewVehicle();
     });
   }
 
-  requestSendCheck(): void {
+  async requestSendCheck(): Promise<void> {
     const driverId = this.driverId();
     if (driverId === null) return;
-    this.server.send('check_request_send', { driver_id: driverId }, (reply) => this.send.set(requestPending(reply)));
+    const check = await this.server.call('check_request_send', { driver_id: driverId });
+    if (check !== null) this.send.set(check.pending);
   }
 
-  viewVehicle(): void {
+  async viewVehicle(): Promise<void> {
     const driverId = this.driverId();
     if (driverId === null) return;
-    this.server.send('view_vehicle', { driver_id: driverId }, (reply) => {
-      // A reply of the wrong kind tells nothing about the vehicle: keep what is shown.
-      if (!Array.isArray(reply)) {
-        console.warn('view_vehicle: the reply is not a list', reply);
-        return;
-      }
-      const first: unknown = reply[0];
-      if (typeof first !== 'object' || first === null || Array.isArray(first)) {
-        this.details.set(null);
-        return;
-      }
-      const vehicle = first as VehicleRecord;
-      this.details.set({
-        vehicleType: text(vehicle.vehicle_type_c),
-        vin: text(vehicle.vin_c),
-        vendorCode: text(vehicle.vendor_code_c),
-        registrationNumber: text(vehicle.registration_number_c),
-        purchaseYear: text(vehicle.purchase_year_c),
-      });
-      if (!noUpcoming(vehicle.upcoming_details)) this.flag.set(true);
-    });
-  }
-
-  requestVehicle(): void {
-    const driverId = this.driverId();
-    if (driverId === null) return;
-    this.server.send('request_vehicle', { driver_id: driverId, vendor_code: this.vendorCode ?? '' }, () => {
-      this.send.set(true);
+    const reply = await this.server.call('view_vehicle', { driver_id: driverId });
+    if (reply === null) return;
+    // A reply of the wrong kind tells nothing about the vehicle: keep what is shown.
+    if (!reply.listed) {
+      log.warn('view_vehicle: the reply is not a list');
+      return;
+    }
+    const vehicle = reply.vehicle;
+    if (vehicle === null) {
       this.details.set(null);
-      this.viewVehicle();
-      this.global.presentToast('Request sent to your vendor');
+      return;
+    }
+    this.details.set({
+      vehicleType: text(vehicle.vehicle_type_c),
+      vin: text(vehicle.vin_c),
+      vendorCode: text(vehicle.vendor_code_c),
+      registrationNumber: text(vehicle.registration_number_c),
+      purchaseYear: text(vehicle.purchase_year_c),
     });
+    if (!noUpcoming(vehicle.upcoming_details)) this.flag.set(true);
   }
 
-  leaveVehicle(): void {
+  async requestVehicle(): Promise<void> {
+    const driverId = this.driverId();
+    if (driverId === null) return;
+    const sent = await this.server.call('request_vehicle', { driver_id: driverId, vendor_code: this.vendorCode ?? '' });
+    if (sent === null) return;
+    this.send.set(true);
+    this.details.set(null);
+    void this.viewVehicle();
+    this.global.presentToast('Request sent to your vendor');
+  }
+
+  async leaveVehicle(): Promise<void> {
     if (this.flag()) {
       this.presentAlert();
       return;
     }
     const driverId = this.driverId();
     if (driverId === null) return;
-    this.server.send('leave_vehicle', { vendor_code: this.vendorCode ?? '', driver_id: driverId }, () => this.viewVehicle());
+    const left = await this.server.call('leave_vehicle', { vendor_code: this.vendorCode ?? '', driver_id: driverId });
+    if (left !== null) await this.viewVehicle();
   }
 
   presentAlert(): void {
