@@ -23,6 +23,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calculator, eye, trash } from 'ionicons/icons';
+import { DriverId, DriverSession } from '../../app/driver-session';
+import { log } from '../../app/logger';
 import { NavService } from '../../app/nav.service';
 import { pageTimer } from '../../app/timers';
 import { formState, typeInto } from '../../forms/form-state';
@@ -31,10 +33,9 @@ import { ConvertNumPipe, TextPipe, ZepDateTimePipe } from '../../format/pipes';
 import { Id, ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { TripRecord } from '../../server/records';
-import { asList, isRefused, text } from '../../server/replies';
-import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
+import { text } from '../../server/replies';
 import { HourPicker } from './hour-picker';
-import { blank, dayOf, endsBeforeStart, readDistance, totalFare } from './trip-rules';
+import { blank, dayOf, endsBeforeStart, totalFare } from './trip-rules';
 
 export type TripTab = 'your-trip' | 'add-new-trip';
 
@@ -85,7 +86,7 @@ function isId(value: unknown): value is Id {
 export class LocationPage implements OnInit {
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
-  private readonly signedIn = inject(SignedInDriver);
+  private readonly driverSession = inject(DriverSession);
   private readonly nav = inject(NavService);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -125,11 +126,11 @@ export class LocationPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.signedIn.id().then((id) => {
+    void this.driverSession.requireId().then((id) => {
       this.driverId.set(id);
-      this.yourTrip();
+      void this.yourTrip();
     });
-    this.fetchCityList();
+    void this.fetchCityList();
   }
 
   /** A red message shows while its control is empty and the driver changed it or tried to add. */
@@ -139,34 +140,34 @@ export class LocationPage implements OnInit {
   }
 
   selectTab(tab: TripTab): void {
-    if (tab === 'your-trip') this.yourTrip();
+    if (tab === 'your-trip') void this.yourTrip();
     else this.trip.set('add-new-trip');
   }
 
-  fetchCityList(): void {
-    this.server.send('get_city_list', {}, (reply) => {
-      const names = cityNames(reply);
-      if (names === null) {
-        console.warn('get_city_list: no city_list in the reply');
-        return;
-      }
-      this.cityList.set(names);
-      this.cityListMap.set(cityIds(reply));
-    });
+  async fetchCityList(): Promise<void> {
+    const cities = await this.server.call('get_city_list', {});
+    if (cities === null) return;
+    const names = cityNames(cities.reply);
+    if (names === null) {
+      log.warn('get_city_list: no city_list in the reply');
+      return;
+    }
+    this.cityList.set(names);
+    this.cityListMap.set(cityIds(cities.reply));
   }
 
-  yourTrip(): void {
+  async yourTrip(): Promise<void> {
     this.trip.set('your-trip');
     const driverId = this.driverId();
     if (driverId === null) return;
-    this.server.send('fetch_driver_locations', { driver_id: driverId }, (reply) => {
-      // A reply that is no list tells nothing about the trips: keep the ones shown.
-      if (!Array.isArray(reply)) {
-        console.warn('fetch_driver_locations: the reply is not a list', reply);
-        return;
-      }
-      this.trips.set(asList<TripRecord>(reply));
-    });
+    const reply = await this.server.call('fetch_driver_locations', { driver_id: driverId });
+    if (reply === null) return;
+    // A reply that is no list tells nothing about the trips: keep the ones shown.
+    if (reply.trips === null) {
+      log.warn('fetch_driver_locations: the reply is not a list');
+      return;
+    }
+    this.trips.set(reply.trips);
   }
 
   getItemsOrigin(value: string | null | undefined): void {
@@ -204,25 +205,25 @@ export class LocationPage implements OnInit {
       return;
     }
     const run = ++this.distanceRun;
-    this.askDistance(ids, run, 0);
+    void this.askDistance(ids, run, 0);
   }
 
-  private askDistance(ids: { origin: Id; destination: Id }, run: number, repeat: number): void {
-    this.server.send('get_distance', { origin: ids.origin, destination: ids.destination }, (reply) => {
-      const distance = readDistance(reply);
-      if (distance === null) {
-        console.warn('get_distance: no readable distance in the reply', reply);
-        if (run === this.distanceRun) this.global.presentToast('Could not get the distance. Please try again.');
-        return;
-      }
-      this.form.controls.distance.setValue(distance);
-      // The server may still be working the distance out: ask again, a bounded number of times.
-      if (Number(distance) === 0 && run === this.distanceRun && repeat < DISTANCE_REPEATS) {
-        pageTimer(this.destroyRef, DISTANCE_PAUSE_MS, () => {
-          if (run === this.distanceRun) this.askDistance(ids, run, repeat + 1);
-        });
-      }
-    });
+  private async askDistance(ids: { origin: Id; destination: Id }, run: number, repeat: number): Promise<void> {
+    const reply = await this.server.call('get_distance', { origin: ids.origin, destination: ids.destination });
+    if (reply === null) return;
+    const distance = reply.distance;
+    if (distance === null) {
+      log.warn('get_distance: no readable distance in the reply');
+      if (run === this.distanceRun) this.global.presentToast('Could not get the distance. Please try again.');
+      return;
+    }
+    this.form.controls.distance.setValue(distance);
+    // The server may still be working the distance out: ask again, a bounded number of times.
+    if (Number(distance) === 0 && run === this.distanceRun && repeat < DISTANCE_REPEATS) {
+      pageTimer(this.destroyRef, DISTANCE_PAUSE_MS, () => {
+        if (run === this.distanceRun) void this.askDistance(ids, run, repeat + 1);
+      });
+    }
   }
 
   pricePerKmFn(): void {
@@ -237,7 +238,7 @@ export class LocationPage implements OnInit {
     }
   }
 
-  addNewLocation(form: LocationPage['form']): void {
+  async addNewLocation(form: LocationPage['form']): Promise<void> {
     const fromDate = this.fromDate();
     const toDate = this.toDate();
     if (!fromDate) {
@@ -263,27 +264,23 @@ export class LocationPage implements OnInit {
     const driverId = this.driverId();
     if (driverId === null) return;
     const v = form.getRawValue();
-    this.server.send(
-      'add_new_trip',
-      {
-        driver_id: driverId,
-        location_data: {
-          from_location_c: fromDate,
-          to_location_c: toDate,
-          trip_type_c: v.tripType ?? undefined,
-          source_c: ids.origin,
-          destination_c: ids.destination,
-          distance_c: v.distance ?? undefined,
-          price_per_km_c: v.pricePerKm ?? undefined,
-          price_c: v.price ?? undefined,
-        },
+    const added = await this.server.call('add_new_trip', {
+      driver_id: driverId,
+      location_data: {
+        from_location_c: fromDate,
+        to_location_c: toDate,
+        trip_type_c: v.tripType ?? undefined,
+        source_c: ids.origin,
+        destination_c: ids.destination,
+        distance_c: v.distance ?? undefined,
+        price_per_km_c: v.pricePerKm ?? undefined,
+        price_c: v.price ?? undefined,
       },
-      () => {
-        this.yourTrip();
-        form.reset();
-        this.submitAttempt.set(false);
-      },
-    );
+    });
+    if (added === null) return;
+    void this.yourTrip();
+    form.reset();
+    this.submitAttempt.set(false);
   }
 
   viewLocationDetail(id: unknown): void {
@@ -291,15 +288,13 @@ export class LocationPage implements OnInit {
     void this.nav.push('ViewLocationPage', { id });
   }
 
-  deleteTrip(id: unknown): void {
+  async deleteTrip(id: unknown): Promise<void> {
     if (!isId(id)) return;
-    this.server.send('delete_my_trips', { record_table: 'kq_location', record_id: id }, (reply) => {
-      this.global.presentToast(
-        isRefused(reply)
-          ? 'You cannot delete this trip because you have a upcoming or pending booking on this location...'
-          : 'Trip deleted ...',
-      );
-      pageTimer(this.destroyRef, 2000, () => this.yourTrip());
-    });
+    const reply = await this.server.call('delete_my_trips', { record_table: 'kq_location', record_id: id });
+    if (reply === null) return;
+    this.global.presentToast(
+      reply.refused ? 'You cannot delete this trip because you have a upcoming or pending booking on this location...' : 'Trip deleted ...',
+    );
+    pageTimer(this.destroyRef, 2000, () => void this.yourTrip());
   }
 }

@@ -49,11 +49,4 @@ export function dayOf(value: string | null): string | null {
   return d ? localDate(d) : null;
 }
 
-/** A distance reply's value as received, when it is one: a number or a numeric text. */
-export function readDistance(reply: unknown): string | number | null {
-  if (typeof reply !== 'object' || reply === null) return null;
-  const value = (reply as { distance?: unknown }).distance;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return value;
-  return null;
-}
+export { readDistance } from '../../server/replies';
