@@ -11,13 +11,12 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { log } from '../../app/logger';
 import { NavService } from '../../app/nav.service';
 import { formState } from '../../forms/form-state';
-import { sameValue } from '../../format';
 import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { SignUpRecord } from '../../server/records';
-import { isRecord } from '../../server/replies';
 import { FieldMessage } from '../../ui/field-message';
 import { ValidatorProvider } from './validator.provider';
 
@@ -122,7 +121,7 @@ export class SignUpPage {
     return field.status !== 'VALID' && (field.dirty || this.submitAttempt());
   }
 
-  signUpUser(): void {
+  async signUpUser(): Promise<void> {
     this.submitAttempt.set(true);
     if (!this.form.valid || this.sending()) return;
     const v = this.form.getRawValue();
@@ -137,26 +136,18 @@ export class SignUpPage {
       description: text,
     };
     this.sending.set(true);
-    this.server.send(
-      'sign_up_driver',
-      { db_data: record },
-      (reply) => {
-        const success = isRecord(reply) ? reply['success'] : undefined;
-        if (success === true || sameValue(success, 1)) {
-          this.global.presentToast(SIGNED_UP);
-          // Makes a root, so it runs whatever became of this page.
-          setTimeout(() => void this.nav.setRoot('LoginPage'), SIGNED_UP_REDIRECT_MS);
-          return;
-        }
-        console.log('sign-up not confirmed', reply);
-        this.sending.set(false);
-      },
-      {
-        onError: (err) => {
-          this.sending.set(false);
-          this.global.standardFailure(err);
-        },
-      },
-    );
+    const reply = await this.server.call('sign_up_driver', { db_data: record });
+    if (reply === null) {
+      this.sending.set(false);
+      return;
+    }
+    if (reply.registered) {
+      this.global.presentToast(SIGNED_UP);
+      // Makes a root, so it runs whatever became of this page.
+      setTimeout(() => void this.nav.setRoot('LoginPage'), SIGNED_UP_REDIRECT_MS);
+      return;
+    }
+    log.info('sign-up not confirmed');
+    this.sending.set(false);
   }
 }

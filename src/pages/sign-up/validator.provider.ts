@@ -1,10 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AbstractControl, AsyncValidatorFn, ValidationErrors } from '@angular/forms';
 import { Observable } from 'rxjs';
-import { sameValue } from '../../format';
 import { ServerApi } from '../../server/commands';
-import { GlobalProvider } from '../../server/global.provider';
-import { isRecord } from '../../server/replies';
 
 /** How long a field must stay unchanged before its check runs. */
 export const CHECK_DELAY_MS = 4000;
@@ -24,26 +21,21 @@ type Outcome = ValidationErrors | null;
 @Injectable({ providedIn: 'root' })
 export class ValidatorProvider {
   private readonly server = inject(ServerApi);
-  private readonly global = inject(GlobalProvider);
 
   readonly checkVendorCode: AsyncValidatorFn = (field) =>
     this.afterDelay(field, (done) =>
-      this.server.send(
-        'vendor_code_check',
-        { vendor_code: String(field.value ?? '') },
-        (reply) => done(isRecord(reply) && sameValue(reply['valid'], 1) ? null : { [VENDOR_NOT_FOUND]: true }),
-        { onError: (err) => this.failed(err, done) },
-      ),
+      void this.server.call('vendor_code_check', { vendor_code: String(field.value ?? '') }).then((reply) => {
+        if (reply === null) done({ [CHECK_FAILED]: true });
+        else done(reply.valid ? null : { [VENDOR_NOT_FOUND]: true });
+      }),
     );
 
   readonly checkPhone: AsyncValidatorFn = (field) =>
     this.afterDelay(field, (done) =>
-      this.server.send(
-        'check_driver_number',
-        { phone: String(field.value ?? '') },
-        (reply) => done(isRecord(reply) && sameValue(reply['failure'], 0) ? { [USERNAME_TAKEN]: true } : null),
-        { onError: (err) => this.failed(err, done) },
-      ),
+      void this.server.call('check_driver_number', { phone: String(field.value ?? '') }).then((reply) => {
+        if (reply === null) done({ [CHECK_FAILED]: true });
+        else done(reply.found ? { [USERNAME_TAKEN]: true } : null);
+      }),
     );
 
   /** Compares with Phone as it is when the wait ends; a later change of Phone does not re-check. */
@@ -64,10 +56,5 @@ export class ValidatorProvider {
       }, CHECK_DELAY_MS);
       return () => clearTimeout(timer);
     });
-  }
-
-  private failed(err: unknown, done: (outcome: Outcome) => void): void {
-    this.global.standardFailure(err);
-    done({ [CHECK_FAILED]: true });
   }
 }
