@@ -256,7 +256,7 @@ window.setInterval(() => {
   if (current.key === 'requests' && driverPage.hidden && document.visibilityState === 'visible') void load(true);
 }, 30_000);
 
-/** The list shown, if it is among those a change touched. */
+/** Whether the list shown is among those a change touched. */
 export function currentListIn(lists: string[]): boolean {
   return lists.includes(current.key);
 }
