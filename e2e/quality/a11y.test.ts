@@ -336,6 +336,8 @@ test('small buttons, alert buttons and the clear button have 48 x 48 px to touch
   await openHome(page);
   await openFromMenu(page, 'Booking', 'Bookings');
   const card = front(page).locator('ion-card', { hasText: 'Chandigarh' });
+  await expect(card).toBeVisible();
+  await transitionsDone(page);
   // The element that takes the taps, not the face drawn inside it.
   const host = (scope: ReturnType<Page['locator']>, name: string) => scope.locator('ion-button', { hasText: name });
   for (const name of ['View', 'Cancel Booking']) small.push([`Bookings ${name}`, await host(card, name).boundingBox()]);
@@ -353,6 +355,7 @@ test('small buttons, alert buttons and the clear button have 48 x 48 px to touch
   await openFromMenu(page, 'My Trips', 'Availability');
   const trip = front(page).locator('ion-card').first();
   await expect(trip.getByRole('button', { name: 'View' })).toBeVisible();
+  await transitionsDone(page);
   for (const name of ['View', 'Delete']) small.push([`Availability ${name}`, await host(trip, name).boundingBox()]);
   await page.goBack();
   await expect(front(page).locator('ion-title', { hasText: 'Home' })).toBeVisible();
@@ -364,7 +367,8 @@ test('small buttons, alert buttons and the clear button have 48 x 48 px to touch
   await expect(clear).toBeVisible();
   small.push(['Profile clear', await clear.boundingBox()]);
 
-  expect(small.filter(([, box]) => !box || box.width < 48 || box.height < 48)).toEqual([]);
+  // Whole pixels: a box laid out at 48 px may read 47.99998 after a transform.
+  expect(small.filter(([, box]) => !box || Math.round(box.width) < 48 || Math.round(box.height) < 48)).toEqual([]);
   // Every target was found and measured.
   expect(small.map(([name]) => name.replace(/^alert .*/, 'alert'))).toEqual(['Bookings View', 'Bookings Cancel Booking', 'alert', 'Availability View', 'Availability Delete', 'Profile clear']);
   await profile.getByRole('button', { name: 'Edit' }).click();
