@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { DEMO, consoleApi, expect, openMenu, signInAs, test } from './fixtures';
+import { DEMO, consoleApi, expect, front, openMenu, signInAs, test } from './fixtures';
 
 const driver = { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode };
 const DATE_TIME = /^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}:\d{2} [AP]M$/;
@@ -11,11 +11,6 @@ interface ConsoleBooking {
   reason_c: string;
   ride_start_c: string | null;
   ride_complete_c: string;
-}
-
-/** The page in front: hidden pages stay in the DOM beneath it. */
-function front(page: Page): Locator {
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 }
 
 async function openFromMenu(page: Page, entry: string, title: string): Promise<void> {

@@ -1,12 +1,10 @@
 import type { Browser, Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext } from '@playwright/test';
-import { DEMO, consoleApi, expect, openSession, signInAs, test } from './fixtures';
+import { DEMO, consoleApi, expect, front as top, openSession, signInAs, test } from './fixtures';
 
 const DRIVER = { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode };
 
-/** The page on top of the app's stack. */
-const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 /** The operator's console in a desk-sized window of its own. */
 async function openConsole(browser: Browser, baseURL: string | undefined, width = 1280): Promise<Page> {

@@ -1,4 +1,4 @@
-import { test, expect, openMenu, signInAs, consoleApi, DEMO } from './fixtures';
+import { test, expect, openMenu, signInAs, consoleApi, drawnPicture, front as top, DEMO } from './fixtures';
 import type { Page } from '@playwright/test';
 
 interface DocumentRecord {
@@ -12,18 +12,11 @@ const DRIVER = { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPho
 
 /** A small photograph-like JPEG drawn in the browser, so the test ships no picture of its own. */
 async function drawnJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 120;
-    c.height = 80;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#0b3d91';
-    g.fillRect(0, 0, 120, 80);
-    g.fillStyle = '#f7a400';
-    g.fillRect(10, 10, 50, 30);
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
+  const shapes = [
+    { rect: [0, 0, 120, 80] as [number, number, number, number], colour: '#0b3d91' },
+    { rect: [10, 10, 50, 30] as [number, number, number, number], colour: '#f7a400' },
+  ];
+  return Buffer.from(await drawnPicture(page, { width: 120, height: 80, format: 'jpeg', shapes }), 'base64');
 }
 
 /** Taps a segment tab, as the driver does, and waits for its view. */
@@ -35,8 +28,6 @@ async function tapTab(page: Page, name: 'View Documents' | 'Upload Documents'): 
   else await expect(shown).toHaveCount(0);
 }
 
-/** The page on top of the stack. */
-const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 test('a licence goes up from the file chooser, is listed, rejected by the operator, and its status says why', async ({ page, request }) => {
   await signInAs(page, DRIVER);

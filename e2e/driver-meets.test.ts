@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
-import { DEMO, consoleApi, expect, loginOnPage, openMenu, openSession, signInAs, test } from './fixtures';
+import { DEMO, consoleApi, expect, front, loginOnPage, openMenu, openSession, signInAs, test } from './fixtures';
 import { proveNumber } from './phone-proof';
 
 // What a new driver meets on his first day: requests after his first sign-in, the call to
@@ -12,11 +12,6 @@ interface Offer {
   delivered: boolean;
   outcome: string;
   request: { vendor_booking_id_c: string; total_fare: string; price_c: string; price_per_km: string; distance: string };
-}
-
-/** The page in front: hidden pages stay in the DOM beneath it. */
-function front(page: Page): Locator {
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 }
 
 /** A 360 px picture of the page once its page transitions and overlays have come to rest. */

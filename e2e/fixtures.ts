@@ -1,10 +1,48 @@
-import { test as base, expect, Page, APIRequestContext } from '@playwright/test';
+import { test as base, expect, Page, APIRequestContext, Locator } from '@playwright/test';
 import { startWorkerServer, type WorkerServer } from './worker-server';
 
 export { expect };
 
 /** The seeded demo data of the reference server (operator-server/src/db/seed.ts). */
 export { DEMO } from '../operator-server/src/db/seed';
+
+/** The page on top of the app's stack: hidden pages stay in the DOM beneath it. */
+export function front(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** One shape of a drawn picture, in pixels. */
+export type DrawnShape = { rect: [x: number, y: number, width: number, height: number]; colour: string } | { disc: [x: number, y: number, radius: number]; colour: string };
+
+/** A picture drawn in the browser, so that the journeys ship no picture of their own. */
+export interface PictureDrawing {
+  width: number;
+  height: number;
+  format: 'jpeg' | 'png';
+  /** Drawn in order over a transparent canvas (a JPEG shows transparent as black). */
+  shapes: DrawnShape[];
+}
+
+/** Draws the picture in the page and gives it as base64, the way the camera hands one over. */
+export async function drawnPicture(page: Page, drawing: PictureDrawing): Promise<string> {
+  return page.evaluate((d) => {
+    const c = document.createElement('canvas');
+    c.width = d.width;
+    c.height = d.height;
+    const g = c.getContext('2d')!;
+    for (const shape of d.shapes) {
+      g.fillStyle = shape.colour;
+      if ('rect' in shape) {
+        g.fillRect(...shape.rect);
+      } else {
+        g.beginPath();
+        g.arc(shape.disc[0], shape.disc[1], shape.disc[2], 0, Math.PI * 2);
+        g.fill();
+      }
+    }
+    return d.format === 'jpeg' ? c.toDataURL('image/jpeg', 0.9).split(',')[1] : c.toDataURL('image/png').split(',')[1];
+  }, drawing);
+}
 
 /** Calls the operator console's JSON API (loopback, no token in tests). */
 export async function consoleApi<T = unknown>(request: APIRequestContext, path: string, body?: unknown): Promise<T> {

@@ -1,4 +1,4 @@
-import { test, expect, loginOnPage, openMenu, signInAs, storeSnapshot, consoleApi, DEMO } from './fixtures';
+import { test, expect, loginOnPage, openMenu, signInAs, storeSnapshot, consoleApi, drawnPicture, DEMO } from './fixtures';
 import type { Page } from '@playwright/test';
 import { proveNumber } from './phone-proof';
 
@@ -20,18 +20,7 @@ async function openFromMenu(page: Page, title: string): Promise<void> {
 
 /** A PNG drawn in the browser: the app must turn it into a JPEG before it goes up. */
 async function drawnPng(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 64;
-    c.height = 64;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#1b7f3b';
-    g.beginPath();
-    g.arc(32, 32, 28, 0, Math.PI * 2);
-    g.fill();
-    return c.toDataURL('image/png').split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
+  return Buffer.from(await drawnPicture(page, { width: 64, height: 64, format: 'png', shapes: [{ disc: [32, 32, 28], colour: '#1b7f3b' }] }), 'base64');
 }
 
 test('the profile opens for viewing; editing changes its city and picture', async ({ page, request }) => {

@@ -1,20 +1,18 @@
 import type { Page } from '@playwright/test';
-import { openMenu } from '../fixtures';
+import { drawnPicture, openMenu } from '../fixtures';
 import { test, expect, signInOnPhone, openHome, consoleApi, DEMO } from './phone';
 
 /** A small photograph-like JPEG drawn in the page, as base64 (the camera's `base64String`). */
 async function drawnJpeg(page: Page, colour: string): Promise<string> {
-  return page.evaluate((fill) => {
-    const c = document.createElement('canvas');
-    c.width = 96;
-    c.height = 64;
-    const g = c.getContext('2d')!;
-    g.fillStyle = fill;
-    g.fillRect(0, 0, 96, 64);
-    g.fillStyle = '#ffffff';
-    g.fillRect(8, 8, 40, 24);
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
-  }, colour);
+  return drawnPicture(page, {
+    width: 96,
+    height: 64,
+    format: 'jpeg',
+    shapes: [
+      { rect: [0, 0, 96, 64], colour },
+      { rect: [8, 8, 40, 24], colour: '#ffffff' },
+    ],
+  });
 }
 
 const preview = (page: Page) => page.locator('page-docoments .preview img');
