@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Dialog } from '@capacitor/dialog';
+import { log } from '../app/logger';
 
 export interface DialogButton {
   text: string;
@@ -61,7 +62,7 @@ export class Dialogs {
     try {
       await Dialog.alert({ message });
     } catch (err) {
-      console.error('alert could not be shown', err);
+      log.error('alert could not be shown', err);
     }
   }
 
@@ -108,7 +109,7 @@ export class Dialogs {
             return l;
           })
           .catch((err) => {
-            console.error('loader could not be shown', err);
+            log.error('loader could not be shown', err);
             return null;
           })
       : Promise.resolve(null);
