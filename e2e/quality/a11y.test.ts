@@ -106,11 +106,13 @@ for (const language of ['en', 'de'] as const) {
       page,
       request,
       async (name) => {
+        // Checked first, at the moment the walk has always checked: the sign-out's toast is still
+        // fully shown on Login then, not fading.
+        await check(name);
         const at = await arrival(page);
         if (at.headings.length !== 1) arrivals.push(`${name}: level-1 headings ${JSON.stringify(at.headings)}`);
         if (at.title !== at.expectedTitle || !at.title) arrivals.push(`${name}: document titled "${at.title}", page "${at.expectedTitle}"`);
         if (!ACTED_ON.test(name) && at.focused !== at.expectedFocus) arrivals.push(`${name}: focus on ${at.focused}, not ${at.expectedFocus}`);
-        await check(name);
         await overlays[name]?.();
       },
       language,
