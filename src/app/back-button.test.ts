@@ -13,11 +13,13 @@ function target(canGoBack: boolean) {
 /** An overlay element as Ionic leaves it in the document once presented. */
 function overlay(tag: string, index: number, props: Record<string, unknown> = {}) {
   const el = document.createElement(tag) as HTMLElement & Record<string, unknown>;
+  // Connected first: where another test file of this worker defined Ionic's overlays, connecting
+  // one gives it an index of its own.
+  document.body.appendChild(el);
   el['overlayIndex'] = index;
   const dismissed: Array<[unknown, unknown]> = [];
   el['dismiss'] = async (data: unknown, role: unknown) => (dismissed.push([data, role]), true);
   Object.assign(el, props);
-  document.body.appendChild(el);
   return { el, dismissed };
 }
 

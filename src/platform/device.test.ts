@@ -9,7 +9,8 @@ function painted(tag: string, colour: string, inside?: string): Element {
   part.className = tag === 'ion-toolbar' ? 'toolbar-background' : '';
   if (tag === 'ion-content') part.id = 'background-content';
   part.style.backgroundColor = colour;
-  el.attachShadow({ mode: 'open' }).appendChild(part);
+  // Where another test file of this worker defined Ionic's elements, the element comes with its own shadow root.
+  (el.shadowRoot ?? el.attachShadow({ mode: 'open' })).replaceChildren(part);
   document.body.appendChild(host);
   return el;
 }
