@@ -333,7 +333,7 @@ test('focus is seen at 3:1 or more on filled buttons and on the toolbar\'s icon 
   }
 });
 
-test('small buttons, alert buttons and the clear button have 48 x 48 px to touch', async ({ page, request }) => {
+test('small buttons, alert buttons and the clear button have 48 x 48 px to touch', async ({ page }) => {
   const small: Array<[string, { width: number; height: number } | null]> = [];
   await openHome(page);
   await openFromMenu(page, 'Booking', 'Bookings');
