@@ -149,6 +149,19 @@ async function liveRegions(page: Page): Promise<Array<{ live: string; atomic: bo
   }
 }
 
+test('the sign-out toast has no WCAG 2.2 AA violation while shown', async ({ page }) => {
+  await openHome(page);
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+  const toast = page.locator('ion-toast', { hasText: 'Logging you out' });
+  await expect(toast).toBeVisible();
+  await transitionsDone(page);
+  const result = await new AxeBuilder({ page }).include('ion-toast').withTags(TAGS).analyze();
+  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  // It was checked while still there.
+  await expect(toast).toBeVisible();
+});
+
 async function waitForPushToken(request: Parameters<typeof consoleApi>[0]): Promise<void> {
   await expect
     .poll(async () => (await consoleApi<{ fcm_token: string | null }>(request, `driver/${DEMO.driverId}`)).fcm_token ?? '')

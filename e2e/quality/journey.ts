@@ -179,11 +179,11 @@ export async function visitEveryPage(page: Page, request: APIRequestContext, at:
   await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: language === 'de' ? 'लोग आउट' : 'Logout' }).click();
   await expect(page.getByText('Rent a Car')).toBeVisible();
+  // The sign-out's toast is let go first: its fading out, which may start at any moment of the
+  // page's checks, is not what a driver reads (the accessibility suite checks it while shown).
+  await expect(page.locator('ion-toast', { hasText: 'Logging you out' })).toHaveCount(0, { timeout: 10_000 });
   await rest(page);
   await visit('LoginPage');
-  // The sign-out's toast was read on Login while fully shown; it is let go before Sign Up, so
-  // that its fading out, which may start at any moment of the next page's checks, is not read.
-  await expect(page.locator('ion-toast', { hasText: 'Logging you out' })).toHaveCount(0, { timeout: 10_000 });
   await page.getByRole('button', { name: 'SignUp' }).click();
   await expect(front(page).getByRole('button', { name: 'Sign Up' })).toBeVisible();
   await rest(page);
