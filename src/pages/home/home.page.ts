@@ -7,15 +7,15 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { DriverId, DriverSession } from '../../app/driver-session';
+import { log } from '../../app/logger';
 import { NavService } from '../../app/nav.service';
 import { sameValue } from '../../format';
 import { Events } from '../../platform/events';
 import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
-import type { DriverRecord } from '../../server/records';
-import { isRecord, recordAt, text } from '../../server/replies';
+import { text } from '../../server/replies';
 import { LocalStore } from '../../store/local-store';
-import { DriverId, SignedInDriver } from '../../store/signed-in-driver';
 import { Icon } from './icon';
 import { Toggle } from './toggle';
 
@@ -39,7 +39,7 @@ function countOf(value: unknown): number | null {
 })
 export class HomePage implements OnInit {
   private readonly store = inject(LocalStore);
-  private readonly signedIn = inject(SignedInDriver);
+  private readonly driverSession = inject(DriverSession);
   private readonly server = inject(ServerApi);
   private readonly global = inject(GlobalProvider);
   private readonly nav = inject(NavService);
@@ -59,16 +59,20 @@ export class HomePage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.signedIn.id().then((id) => {
-      if (id === null) {
-        void this.nav.setRoot('LoginPage');
-        return;
-      }
-      this.driverId.set(id);
-      this.findActiveBooking();
-      this.documentsUploadStatus();
-      this.getDriverDetailById();
-    });
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    const id = await this.driverSession.requireId();
+    if (id === null) {
+      void this.nav.setRoot('LoginPage');
+      return;
+    }
+    this.driverId.set(id);
+    // All three go out at once; none waits for another's reply.
+    void this.findActiveBooking();
+    void this.documentsUploadStatus();
+    void this.getDriverDetailById();
   }
 
   notification(): void {
@@ -83,41 +87,37 @@ export class HomePage implements OnInit {
     void this.nav.push('RequestsPage');
   }
 
-  findActiveBooking(): void {
+  async findActiveBooking(): Promise<void> {
     const driverId = this.driverId();
     if (driverId === null) return;
-    this.server.send('find_active_booking_by_driver_id', { driver_id: driverId }, (reply) => {
-      const count = isRecord(reply) ? reply['count'] : undefined;
-      const counter = isRecord(count) ? countOf(count['counter']) : null;
-      if (counter !== null) this.bookingActive.set(counter);
-    });
+    const reply = await this.server.call('find_active_booking_by_driver_id', { driver_id: driverId });
+    const counter = reply === null ? null : countOf(reply.counter);
+    if (counter !== null) this.bookingActive.set(counter);
   }
 
-  documentsUploadStatus(): void {
+  async documentsUploadStatus(): Promise<void> {
     const driverId = this.driverId();
     if (driverId === null) return;
-    this.server.send('approved_document_of_driver', { driver_id: driverId }, (reply) => {
-      this.uploadAlrt.set({ msg: sameValue(reply, -1) ? DOCUMENTS_INCOMPLETE : '' });
-    });
+    const reply = await this.server.call('approved_document_of_driver', { driver_id: driverId });
+    if (reply === null) return;
+    this.uploadAlrt.set({ msg: reply.complete ? '' : DOCUMENTS_INCOMPLETE });
   }
 
-  getDriverDetailById(): void {
+  async getDriverDetailById(): Promise<void> {
     const driverId = this.driverId();
     if (driverId === null) return;
-    this.server.send('fetch_driver_by_id', { driver_id: driverId }, (reply) => {
-      const driver = recordAt<DriverRecord>(reply, 0);
-      if (!driver) return;
-      if (sameValue(driver.remove_flag_c, 1)) {
-        this.global.presentToast(REMOVED_BY_VENDOR);
-        void this.store.set('loggedStatus', '');
-        // Makes a root, so it runs whatever became of this page.
-        setTimeout(() => void this.nav.setRoot('LoginPage'), REMOVED_REDIRECT_MS);
-        return;
-      }
-      this.city.set(text(driver.city_c));
-      // Setting the toggle from the record is no change by the driver: nothing is sent.
-      this.status.set(sameValue(driver.status_c, 1));
-    });
+    const driver = (await this.server.call('fetch_driver_by_id', { driver_id: driverId }))?.driver;
+    if (!driver) return;
+    if (sameValue(driver.remove_flag_c, 1)) {
+      this.global.presentToast(REMOVED_BY_VENDOR);
+      void this.store.set('loggedStatus', '');
+      // Makes a root, so it runs whatever became of this page.
+      setTimeout(() => void this.nav.setRoot('LoginPage'), REMOVED_REDIRECT_MS);
+      return;
+    }
+    this.city.set(text(driver.city_c));
+    // Setting the toggle from the record is no change by the driver: nothing is sent.
+    this.status.set(sameValue(driver.status_c, 1));
   }
 
   /** The toggle's own change event: the driver moved it. */
@@ -128,15 +128,15 @@ export class HomePage implements OnInit {
   /** The driver moved the toggle. */
   changeAvailability(checked: boolean): void {
     this.status.set(checked);
-    this.availabitlity();
+    void this.availabitlity();
   }
 
-  availabitlity(): void {
+  /** Sent without waiting: the toggle shows the driver's choice whatever the reply. */
+  async availabitlity(): Promise<void> {
     const driverId = this.driverId();
     if (driverId === null) return;
-    this.server.send('update_driver_status', { driver_id: driverId, db_data: { status_c: this.status() ? 1 : 0 } }, (reply) =>
-      console.log('update_driver_status', reply),
-    );
+    const reply = await this.server.call('update_driver_status', { driver_id: driverId, db_data: { status_c: this.status() ? 1 : 0 } });
+    if (reply !== null) log.info('update_driver_status', reply.reply);
   }
 
   closeUploadAlert(): void {
