@@ -1,4 +1,5 @@
 import { Injectable, signal } from '@angular/core';
+import { log } from './logger';
 import type { RouteName } from './routes';
 
 export interface MenuEntry {
@@ -33,7 +34,7 @@ export class MenuState {
     this.pages.update((pages) =>
       pages.map((entry, i) => {
         if (i >= titles.length || typeof titles[i] !== 'string') return entry;
-        console.log(titles[i]);
+        log.info(titles[i]);
         return { ...entry, title: titles[i] as string };
       }),
     );

@@ -1,4 +1,5 @@
 import { Injectable, Type } from '@angular/core';
+import { log } from './logger';
 import { honourReducedMotion, reducedMotion } from './motion';
 import { mendOverlayRoles } from './overlay-roles';
 import { Announcer, PageFocus } from './page-focus';
@@ -91,12 +92,12 @@ export class NavService {
 
   private run(name: string, act: (stack: NavStack, page: Type<unknown>) => Promise<boolean>): Promise<boolean> {
     if (!isRouteName(name)) {
-      console.warn(`No page is named "${name}": nothing opened`);
+      log.warn(`No page is named "${name}": nothing opened`);
       return Promise.resolve(false);
     }
     const route = ROUTES[name as RouteName];
     if (!route.load) {
-      console.warn(`The page "${name}" is not part of this build yet: nothing opened`);
+      log.warn(`The page "${name}" is not part of this build yet: nothing opened`);
       return Promise.resolve(false);
     }
     const load = route.load;
@@ -105,7 +106,7 @@ export class NavService {
       try {
         page = await load();
       } catch (err) {
-        console.error(`The page "${name}" could not be loaded`, err);
+        log.error(`The page "${name}" could not be loaded`, err);
         return false;
       }
       this.segments.set(page, route.segment);
@@ -116,7 +117,7 @@ export class NavService {
 
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
     const result = this.tail.then(op, op);
-    this.tail = result.catch((err) => console.error('navigation failed', err));
+    this.tail = result.catch((err) => log.error('navigation failed', err));
     return result;
   }
 

@@ -1,5 +1,6 @@
 import { EnvironmentInjector, Injectable, InjectionToken, inject } from '@angular/core';
 import type { TranslateService } from '@ngx-translate/core';
+import { log } from '../app/logger';
 import { MenuState } from '../app/menu';
 import { LocalStore } from '../store/local-store';
 import { markupLang } from './markup-lang';
@@ -47,7 +48,7 @@ export class LanguageService {
       await this.translations();
     } catch (err) {
       // The menu keeps its built-in titles.
-      console.error('translations could not be loaded', err);
+      log.error('translations could not be loaded', err);
       return;
     }
     this.changeLanguage(typeof stored === 'string' && stored !== '' ? stored : 'en');
@@ -57,7 +58,7 @@ export class LanguageService {
   changeLanguage(code: string): void {
     this.withService((t) =>
       t.use(code).subscribe({
-        error: (err: unknown) => console.error(`language "${code}" could not be loaded`, err),
+        error: (err: unknown) => log.error(`language "${code}" could not be loaded`, err),
       }),
     );
   }
@@ -80,7 +81,7 @@ export class LanguageService {
               done();
             },
             error: (err: unknown) => {
-              console.error('menu titles could not be read', err);
+              log.error('menu titles could not be read', err);
               done();
             },
             complete: () => done(),
@@ -93,7 +94,7 @@ export class LanguageService {
   /** The Settings page's switch: make current, store, re-title, in this order. */
   switchLanguage(code: LanguageCode): void {
     this.changeLanguage(code);
-    void this.store.set('language', code).catch((err) => console.error('language not stored', err));
+    void this.store.set('language', code).catch((err) => log.error('language not stored', err));
     void this.retitleMenu();
   }
 
@@ -104,7 +105,7 @@ export class LanguageService {
       return;
     }
     this.translations().then(then, (err: unknown) => {
-      console.error('translations could not be loaded', err);
+      log.error('translations could not be loaded', err);
       failed?.();
     });
   }

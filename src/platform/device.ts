@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { log } from '../app/logger';
 
 /** Device controls: ready signal, phone test, status bar and splash screen. */
 @Injectable({ providedIn: 'root' })
@@ -33,7 +34,7 @@ export class Device {
       await StatusBar.setStyle({ style: Style.Default });
       await StatusBar.setStyle({ style: Style.Dark });
     } catch (err) {
-      console.warn('status bar style not set', err);
+      log.warn('status bar style not set', err);
     }
   }
 
@@ -50,7 +51,7 @@ export class Device {
       const wanted = statusBarStyleOver(doc);
       if (wanted === null || wanted === shown) return;
       shown = wanted;
-      StatusBar.setStyle({ style: wanted }).catch((err: unknown) => console.warn('status bar style not set', err));
+      StatusBar.setStyle({ style: wanted }).catch((err: unknown) => log.warn('status bar style not set', err));
     };
     // After the event's own task: a dialog page that closes leaves the document only then.
     const later = () => {
@@ -72,7 +73,7 @@ export class Device {
     try {
       await SplashScreen.hide();
     } catch (err) {
-      console.warn('splash screen not hidden', err);
+      log.warn('splash screen not hidden', err);
     }
   }
 }

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { log } from '../app/logger';
 
 /**
  * The phone's dialler. A `tel:` address hands the number to the dialler with the number filled
@@ -25,7 +26,7 @@ export class Dialler {
       link.click();
       link.remove();
     } catch (err) {
-      console.warn('dialler could not be opened', err);
+      log.warn('dialler could not be opened', err);
     }
   }
 }

@@ -1,4 +1,5 @@
 import { DestroyRef, Injectable } from '@angular/core';
+import { log } from '../app/logger';
 
 /** The in-app topics and who publishes what. */
 export interface EventTopics {
@@ -23,7 +24,7 @@ export class Events {
       try {
         handler(payload);
       } catch (err) {
-        console.error(`listener of "${topic}" failed`, err);
+        log.error(`listener of "${topic}" failed`, err);
       }
     }
   }

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
+import { log } from '../app/logger';
 
 /** Source 1 is the camera (the picture is also saved to the album); any other the photo library. */
 export type PictureSource = number;
@@ -50,7 +51,7 @@ export class NativePictureCapture extends PictureCapture {
       photo = await this.camera.getPhoto(nativeOptions(source));
     } catch (err) {
       // Cancelling lands here too: nothing changes and nothing is shown.
-      console.log('no picture taken', err);
+      log.debug('no picture taken', err);
       return null;
     }
     const base64 = photo.base64String;
@@ -62,7 +63,7 @@ export class NativePictureCapture extends PictureCapture {
       const bytes = base64ToBytes(base64);
       return await this.encode(new Blob([bytes as BlobPart], { type: `image/${format || 'png'}` }));
     } catch (err) {
-      console.log('picture could not be read', err);
+      log.warn('picture could not be read', err);
       return null;
     }
   }
@@ -96,7 +97,7 @@ export class WebPictureCapture extends PictureCapture {
     try {
       file = await this.pick(source);
     } catch (err) {
-      console.log('no picture picked', err);
+      log.debug('no picture picked', err);
       return null;
     }
     if (!file) return null;
@@ -113,7 +114,7 @@ async function pictureFromFile(file: Blob, encode: JpegEncoder): Promise<string 
   try {
     bytes = new Uint8Array(await readBytes(file));
   } catch (err) {
-    console.log('picture could not be read', err);
+    log.warn('picture could not be read', err);
     return null;
   }
   if (isJpeg(bytes)) return JPEG_DATA_URL_PREFIX + bytesToBase64(bytes);
@@ -121,7 +122,7 @@ async function pictureFromFile(file: Blob, encode: JpegEncoder): Promise<string 
     const encoded = await encode(file);
     return encoded && encoded.startsWith(JPEG_DATA_URL_PREFIX) && encoded.length > JPEG_DATA_URL_PREFIX.length ? encoded : null;
   } catch (err) {
-    console.log('picture could not be decoded', err);
+    log.warn('picture could not be decoded', err);
     return null;
   }
 }

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import { TextZoom, type TextZoomPlugin } from '@capacitor/text-zoom';
+import { log } from '../app/logger';
 import { Device } from './device';
 
 /** What the app needs of the text-zoom plugin. */
@@ -51,7 +52,7 @@ export class SystemTextSize {
       if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return;
       await this.zoom.set({ value: Math.min(value, LARGEST_TEXT_ZOOM) });
     } catch (err) {
-      console.warn('text size not applied', err);
+      log.warn('text size not applied', err);
     }
   }
 }

@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { log } from '../app/logger';
 import { PUSH_SERVICE_URL, PushClient, PushHandlers, PushNotification, toNotification } from './push-client';
 
 /**
@@ -102,7 +103,7 @@ export class BrowserPushClient implements PushClient {
     this.handlers = handlers;
     this.env.onVisible(() => this.deliverWaiting());
     if (this.env.notificationPermission() === 'default') {
-      this.env.requestNotificationPermission().catch((err) => console.log('notification permission not asked', err));
+      this.env.requestNotificationPermission().catch((err) => log.warn('notification permission not asked', err));
     }
     await this.connect();
   }
@@ -188,7 +189,7 @@ export class BrowserPushClient implements PushClient {
         for (const e of events) if (e.event === 'notification') this.arrived(e.data);
       }
     } catch (err) {
-      console.log('push stream ended', err);
+      log.warn('push stream ended', err);
     }
   }
 
@@ -197,7 +198,7 @@ export class BrowserPushClient implements PushClient {
     try {
       payload = JSON.parse(data);
     } catch {
-      console.log('push notification not readable');
+      log.warn('push notification not readable');
       return;
     }
     const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { log } from '../app/logger';
 import { Device } from '../platform/device';
 import { CHANNELS } from './channels';
 import { PushClient, PushHandlers, toNotification } from './push-client';
@@ -92,7 +93,7 @@ export class NativePushClient implements PushClient {
       try {
         await this.plugin.createChannel({ ...channel });
       } catch (err) {
-        console.error(`push notifications: channel ${channel.id} not created`, err);
+        log.error(`push notifications: channel ${channel.id} not created`, err);
       }
     }
   }

@@ -1,4 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import { log } from '../app/logger';
 import { NavService } from '../app/nav.service';
 import { isEmpty } from '../format';
 import { Device } from '../platform/device';
@@ -36,7 +37,7 @@ export class PushService {
 
   initPushNotification(): void {
     if (!this.runsOnPhone()) {
-      console.warn('Push notifications not started: the app is not running on a device');
+      log.warn('Push notifications not started: the app is not running on a device');
       return;
     }
     if (this.started) return;
@@ -51,10 +52,10 @@ export class PushService {
         c.start({
           registration: (id) => void this.onRegistration(id),
           notification: (n) => this.onNotification(n),
-          error: (err) => console.error('push notifications: error', err),
+          error: (err) => log.error('push notifications: error', err),
         }),
       )
-      .catch((err) => console.error('push notifications: error', err));
+      .catch((err) => log.error('push notifications: error', err));
   }
 
   /** The server already holds the token stored at sign-in; any other is sent, if somebody is signed in. */
@@ -82,16 +83,16 @@ export class PushService {
   /** The stored "fcmToken" stays as it is: only the next sign-in rewrites it. */
   sendTokenToServer(token: string): void {
     this.server.send('update_token_driver', { user_id: this.userId as Id, db_data: { fcm_token_c: token } }, (reply) =>
-      console.log('update_token_driver', reply),
+      log.info('update_token_driver', reply),
     );
   }
 
   onNotification(notification: PushNotification): void {
-    console.log('message -> ', notification.message);
+    log.info('message -> ', notification.message);
     const data = notification.additionalData;
     const params = data.pageParams ?? {};
     const page = typeof params.page === 'string' ? params.page : '';
-    console.log('project_id -> ', params.project_id);
+    log.info('project_id -> ', params.project_id);
     if (data.foreground) {
       if (page === 'RequestsPage') {
         void this.nav.push('ViewNotificationPage', { data: params.pageData });
@@ -108,6 +109,6 @@ export class PushService {
       return;
     }
     void this.nav.push(page, { id: params.id });
-    console.log('Push notification clicked');
+    log.info('Push notification clicked');
   }
 }

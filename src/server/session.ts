@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { log } from '../app/logger';
 import { LocalStore } from '../store/local-store';
 
 /**
@@ -32,7 +33,7 @@ export interface IssuedSession {
 export function issuedSession(reply: Record<string, unknown>): IssuedSession | null {
   const token = reply['session_token'];
   if (typeof token !== 'string' || !HEADER_SAFE.test(token)) {
-    if (token !== undefined && token !== null && token !== '') console.warn('sign-in reply carried a session token that cannot be sent; ignored');
+    if (token !== undefined && token !== null && token !== '') log.warn('sign-in reply carried a session token that cannot be sent; ignored');
     return null;
   }
   const expires = reply['session_expires_at'];

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { log } from '../app/logger';
 import { StoreKey, StoreValue } from './keys';
 
 /** The storage medium; Capacitor Preferences on phones and in the browser. */
@@ -160,7 +161,7 @@ export class LocalStore {
         const raw = await this.backend.get(key);
         return decode(raw);
       } catch (err) {
-        console.error('LocalStore: could not read', key, err);
+        log.error('LocalStore: could not read', key, err);
         return null;
       }
     });
