@@ -1,10 +1,12 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import type { IonicConfig } from '@ionic/core/components';
-// The kit's index re-exports every controller and helper it has, and the bundler puts each file
-// that the start reaches in the first download, including what only later pages use of it (the
-// overlays, gestures, the menu's controller). initialize() is taken from its own file, under the
-// name the index gives it; a test checks it is the index's very function.
+// The kit's index re-exports every controller and helper it has, and as the package marks none
+// of its files free of side effects the bundler keeps them all in the main bundle (the overlays,
+// gestures, the menu's controller: some 10 kB gzip more at start). A local copy of initialize()
+// would need the kit's config and mode setter, which the index does not export and which live in
+// a hashed file too. So initialize() is taken from its own file, under the name the index gives
+// it; a test checks it is the index's very function, so an update that moves it fails there.
 import { i as initialize } from '@ionic/core/components/p-DF5FRPZh.js';
 
 /** Ionic's settings for this app: no swipe-back; pages take their parameters as inputs. */
