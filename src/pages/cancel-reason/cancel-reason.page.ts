@@ -1,16 +1,14 @@
 import { Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
+import { PageHeader } from '../../app/page-header';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { getMode } from '@ionic/core';
 import { addIcons } from 'ionicons';
@@ -46,7 +44,19 @@ export function cancellationReason(ticked: Partial<Record<CancelKey, boolean>>):
   selector: 'page-cancel-reason',
   templateUrl: './cancel-reason.page.html',
   styleUrl: './cancel-reason.page.scss',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonCheckbox, IonFooter],
+  imports: [
+    ReactiveFormsModule,
+    PageHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonCheckbox,
+    IonFooter,
+  ],
 })
 export class CancelReasonPage implements OnInit {
   private readonly server = inject(ServerApi);

@@ -1,15 +1,13 @@
 import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { PageHeader } from '../../app/page-header';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -17,7 +15,6 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, closeCircle, eye, folderOpen, informationCircle, trash } from 'ionicons/icons';
@@ -58,11 +55,8 @@ export function capitalised(value: unknown): string {
   styleUrl: './docoments.page.scss',
   imports: [
     ReactiveFormsModule,
-    IonHeader,
+    PageHeader,
     IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
     IonContent,
     IonSegment,
     IonSegmentButton,

@@ -1,11 +1,7 @@
 import { Component, computed, input } from '@angular/core';
-import { BackButton } from '../../app/back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { PageHeader } from '../../app/page-header';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, close, informationCircle } from 'ionicons/icons';
 import { sameValue } from '../../format';
@@ -49,7 +45,7 @@ export function rejectionReason(details: DocumentRecord): string {
   selector: 'page-document-status',
   templateUrl: './document-status.page.html',
   styleUrl: './document-status.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonIcon],
+  imports: [PageHeader, IonContent, IonIcon],
 })
 export class DocumentStatusPage {
   /** The document record from the list of My Documents. */

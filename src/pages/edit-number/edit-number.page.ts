@@ -1,14 +1,10 @@
 import { Component, ElementRef, OnInit, computed, inject, signal } from '@angular/core';
+import { PageHeader } from '../../app/page-header';
 import { FormControl, FormGroup } from '@angular/forms';
-import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DriverId, DriverSession } from '../../app/driver-session';
 import { formState, typeInto } from '../../forms/form-state';
 import { CurrentNumberProof } from '../../platform/verification/current-number-proof';
@@ -23,7 +19,7 @@ import { GlobalProvider } from '../../server/global.provider';
   selector: 'page-edit-number',
   templateUrl: './edit-number.page.html',
   styleUrl: './edit-number.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonItem, IonInput, IonButton],
+  imports: [PageHeader, IonContent, IonItem, IonInput, IonButton],
 })
 export class EditNumberPage implements OnInit {
   private readonly server = inject(ServerApi);

@@ -1,12 +1,8 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { BackButton } from '../../app/back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { PageHeader } from '../../app/page-header';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ServerApi } from '../../server/commands';
 import type { FaqItem } from '../../server/records';
 import { TextPipe } from '../../format/pipes';
@@ -25,7 +21,7 @@ export function expandItems(items: FaqEntry[], tapped: FaqEntry): void {
   selector: 'page-faq',
   templateUrl: './faq.page.html',
   styleUrl: './faq.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, ExpandableComponent, TextPipe],
+  imports: [PageHeader, IonContent, IonList, IonItem, ExpandableComponent, TextPipe],
 })
 export class FaqPage implements OnInit {
   private readonly server = inject(ServerApi);

@@ -1,15 +1,12 @@
 import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
-import { BackButton } from '../../app/back-button';
+import { PageHeader } from '../../app/page-header';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar, eye, trash } from 'ionicons/icons';
@@ -46,11 +43,8 @@ export function fareText(booking: BookingRecord, segment: HistorySegment): strin
   templateUrl: './history.page.html',
   styleUrl: './history.page.scss',
   imports: [
-    IonHeader,
+    PageHeader,
     IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
     IonSegment,
     IonSegmentButton,
     IonContent,

@@ -1,12 +1,8 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { BackButton } from '../../app/back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { PageHeader } from '../../app/page-header';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DriverId, DriverSession } from '../../app/driver-session';
 import { NavService } from '../../app/nav.service';
 import { ServerApi } from '../../server/commands';
@@ -32,7 +28,7 @@ export function pageNameOf(pageParams: unknown): string | null {
   selector: 'page-notification',
   templateUrl: './notification.page.html',
   styleUrl: './notification.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonCard, IonCardContent, TextPipe],
+  imports: [PageHeader, IonContent, IonCard, IonCardContent, TextPipe],
 })
 export class NotificationPage implements OnInit {
   private readonly server = inject(ServerApi);

@@ -1,16 +1,12 @@
 import { Component, DestroyRef, computed, inject, input } from '@angular/core';
+import { PageHeader } from '../../app/page-header';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
@@ -26,7 +22,7 @@ import { isRecord } from '../../server/replies';
   selector: 'page-pay',
   templateUrl: './pay.page.html',
   styleUrl: './pay.page.scss',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon],
+  imports: [ReactiveFormsModule, PageHeader, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon],
 })
 export class PayPage {
   private readonly server = inject(ServerApi);

@@ -1,14 +1,11 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { BackButton } from '../../app/back-button';
+import { PageHeader } from '../../app/page-header';
 import { DriverId, DriverSession } from '../../app/driver-session';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ServerApi } from '../../server/commands';
 import type { PaymentRow } from '../../server/records';
@@ -42,7 +39,7 @@ export function dueText(row: PaymentRow): string {
   selector: 'page-payment',
   templateUrl: './payment.page.html',
   styleUrl: './payment.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonSegment, IonSegmentButton, IonContent, IonCard, IonCardContent],
+  imports: [PageHeader, IonToolbar, IonSegment, IonSegmentButton, IonContent, IonCard, IonCardContent],
 })
 export class PaymentPage implements OnInit {
   private readonly server = inject(ServerApi);

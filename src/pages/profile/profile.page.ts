@@ -1,12 +1,11 @@
 import { Component, DestroyRef, OnInit, effect, inject, input, signal } from '@angular/core';
+import { PageHeader } from '../../app/page-header';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -14,8 +13,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { business, camera, create, image, location, mail, maleFemale, person } from 'ionicons/icons';
 import { DriverId, DriverSession } from '../../app/driver-session';
@@ -39,12 +36,9 @@ export const GENDERS = ['Male', 'Female'] as const;
   styleUrl: './profile.page.scss',
   imports: [
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
+    PageHeader,
     IonButtons,
-    BackButton,
     IonButton,
-    IonTitle,
     IonContent,
     IonCard,
     IonCardContent,

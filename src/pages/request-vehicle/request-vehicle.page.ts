@@ -1,17 +1,13 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { BackButton } from '../../app/back-button';
+import { PageHeader } from '../../app/page-header';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { barcode, calendar, car, documentText } from 'ionicons/icons';
 import { DriverId, DriverSession } from '../../app/driver-session';
@@ -45,7 +41,7 @@ export function noUpcoming(value: unknown): boolean {
   selector: 'page-request-vehicle',
   templateUrl: './request-vehicle.page.html',
   styleUrl: './request-vehicle.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel, IonIcon, IonButton],
+  imports: [PageHeader, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel, IonIcon, IonButton],
 })
 export class RequestVehiclePage implements OnInit {
   private readonly server = inject(ServerApi);

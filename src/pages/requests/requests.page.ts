@@ -1,14 +1,10 @@
 import { Component, OnInit, inject, input, signal } from '@angular/core';
-import { BackButton } from '../../app/back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { PageHeader } from '../../app/page-header';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar } from 'ionicons/icons';
 import { AcceptBooking, BOOKED, EXPIRED, LOGIN_FIRST } from '../../app/accept-booking';
@@ -24,7 +20,7 @@ import { TextPipe } from '../../format/pipes';
   selector: 'page-requests',
   templateUrl: './requests.page.html',
   styleUrl: './requests.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, TextPipe],
+  imports: [PageHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, TextPipe],
 })
 export class RequestsPage implements OnInit {
   private readonly server = inject(ServerApi);

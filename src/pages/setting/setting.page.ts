@@ -1,16 +1,12 @@
 import { Component, ElementRef, OnInit, inject, signal } from '@angular/core';
-import { BackButton } from '../../app/back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { PageHeader } from '../../app/page-header';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { bookmark, calendar } from 'ionicons/icons';
@@ -37,22 +33,7 @@ export const LANGUAGE_OPTIONS: ReadonlyArray<{ code: LanguageCode; key: string }
   styleUrl: './setting.page.scss',
   // Its texts use the service the language made; a host that provides its own (the tests) serves too.
   providers: [{ provide: TranslateService, useFactory: () => inject(LanguageService).loaded() ?? inject(TranslateService, { skipSelf: true }) }],
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonSelect,
-    IonSelectOption,
-    TranslatePipe,
-    ZepLangPipe,
-  ],
+  imports: [PageHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, IonSelect, IonSelectOption, TranslatePipe, ZepLangPipe],
 })
 export class SettingPage implements OnInit {
   private readonly server = inject(ServerApi);

@@ -1,16 +1,12 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { PageHeader } from '../../app/page-header';
 import { AsyncValidatorFn, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import type { AutocompleteTypes } from '@ionic/core/components';
 import { Subject, from, takeUntil } from 'rxjs';
-import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { log } from '../../app/logger';
 import { NavService } from '../../app/nav.service';
 import { formState } from '../../forms/form-state';
@@ -62,7 +58,7 @@ export const FIELDS: readonly FieldView[] = [
   selector: 'page-sign-up',
   templateUrl: './sign-up.page.html',
   styleUrl: './sign-up.page.scss',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonItem, IonInput, IonButton, FieldMessage],
+  imports: [ReactiveFormsModule, PageHeader, IonContent, IonItem, IonInput, IonButton, FieldMessage],
 })
 export class SignUpPage {
   private readonly validators = inject(ValidatorProvider);

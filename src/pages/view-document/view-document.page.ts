@@ -1,10 +1,6 @@
 import { Component, input } from '@angular/core';
-import { BackButton } from '../../app/back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { PageHeader } from '../../app/page-header';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 /**
  * Opened only by name, from a push or a stored notification: a title and a way back. A
@@ -13,7 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 @Component({
   selector: 'page-view-document',
   templateUrl: './view-document.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent],
+  imports: [PageHeader, IonContent],
 })
 export class ViewDocumentPage {
   /** Whatever the opener hands over is accepted and left unused. */

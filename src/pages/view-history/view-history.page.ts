@@ -1,16 +1,12 @@
 import { Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
-import { BackButton } from '../../app/back-button';
+import { PageHeader } from '../../app/page-header';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar, call, card, cart, code, flag, location, person, phonePortrait, star, starOutline, time } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
@@ -46,7 +42,7 @@ export function bookingActions(b: BookingRecord | null, started: boolean) {
   selector: 'page-view-history',
   templateUrl: './view-history.page.html',
   styleUrl: './view-history.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonIcon, IonButton, TextPipe, ZepDateTimePipe],
+  imports: [PageHeader, IonContent, IonCard, IonCardContent, IonList, IonItem, IonIcon, IonButton, TextPipe, ZepDateTimePipe],
 })
 export class ViewHistoryPage implements OnInit {
   private readonly server = inject(ServerApi);

@@ -1,8 +1,6 @@
 import { Component, OnInit, inject, input, signal } from '@angular/core';
-import { BackButton } from '../../app/back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { PageHeader } from '../../app/page-header';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -10,8 +8,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar } from 'ionicons/icons';
 import { convertNum } from '../../format';
@@ -24,22 +20,7 @@ import { text } from '../../server/replies';
   selector: 'page-view-location',
   templateUrl: './view-location.page.html',
   styleUrl: './view-location.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonLabel,
-    IonRadioGroup,
-    IonRadio,
-    IonIcon,
-    ZepDateTimePipe,
-  ],
+  imports: [PageHeader, IonContent, IonList, IonItem, IonInput, IonLabel, IonRadioGroup, IonRadio, IonIcon, ZepDateTimePipe],
 })
 export class ViewLocationPage implements OnInit {
   private readonly server = inject(ServerApi);
