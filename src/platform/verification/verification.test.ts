@@ -3,6 +3,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { setupTestApp } from '../../testing/setup';
 import { COUNTRIES, codeDigits, countryOf, fullNumber } from './countries';
 import { INVALID_NUMBER, TITLE, VERIFIED_ROLE, VerificationModal } from './verification-modal';
+import { environment } from '../../environments/environment';
 import { CODE_NOT_ACCEPTED, CODE_NOT_SENT, JsonPost, NO_CONNECTION, NumberProved, VERIFY_POST, VerifyApi } from './verify-api';
 import { ScreensStart, VerificationScreens, WebPhoneVerification } from './web-verification';
 
@@ -88,6 +89,25 @@ describe('VerifyApi', () => {
     post = () => Promise.reject(new TypeError('Failed to fetch'));
     expect(await api.start('+91')).toEqual({ ok: false, message: NO_CONNECTION });
     expect(await api.check('+91', '123456')).toEqual({ ok: false, message: NO_CONNECTION });
+  });
+
+  it('gives up at the time limit on a service that never answers, as on a phone in a dead spot', async () => {
+    vi.useFakeTimers();
+    try {
+      post = () => new Promise(() => undefined);
+      const sent = api.start('+91');
+      const checked = api.check('+91', '123456');
+      await vi.advanceTimersByTimeAsync(environment.requestTimeoutMs - 1);
+      let settled = false;
+      void sent.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await sent).toEqual({ ok: false, message: NO_CONNECTION });
+      expect(await checked).toEqual({ ok: false, message: NO_CONNECTION });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -72,6 +72,21 @@ function expiry(value: unknown): number | null {
 export class VerifyApi {
   private readonly post = inject(VERIFY_POST);
 
+  /**
+   * The same time limit as the operator's commands: on a phone the native HTTP behind fetch
+   * ignores an abort, so a dead spot would otherwise leave the screens waiting for good. A reply
+   * after the limit is ignored.
+   */
+  private send(url: string, body: unknown): Promise<{ status: number; body: unknown }> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('verification request timed out')), environment.requestTimeoutMs);
+      this.post(url, body).then(
+        (res) => (clearTimeout(timer), resolve(res)),
+        (err: unknown) => (clearTimeout(timer), reject(err)),
+      );
+    });
+  }
+
   private url(path: string): string {
     const base = environment.verificationServiceUrl;
     return (base.endsWith('/') ? base : `${base}/`) + path;
@@ -79,7 +94,7 @@ export class VerifyApi {
 
   async start(phone: string): Promise<CodeSent | Refused> {
     try {
-      const res = await this.post(this.url('start'), { phone });
+      const res = await this.send(this.url('start'), { phone });
       const b = asRecord(res.body);
       if (res.status >= 200 && res.status < 300 && b['status'] === 'sent') {
         return { ok: true, phone: typeof b['phone'] === 'string' && b['phone'] !== '' ? b['phone'] : phone };
@@ -92,7 +107,7 @@ export class VerifyApi {
 
   async check(phone: string, code: string): Promise<NumberProved | Refused> {
     try {
-      const res = await this.post(this.url('check'), { phone, code });
+      const res = await this.send(this.url('check'), { phone, code });
       const b = asRecord(res.body);
       const token = b['access_token'];
       if (res.status >= 200 && res.status < 300 && typeof token === 'string' && token !== '') {
