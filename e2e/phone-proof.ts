@@ -43,12 +43,4 @@ export function recordCommands(page: Page): SeenCommand[] {
   return seen;
 }
 
-/** Plain alerts, accepted at once. */
-export function collectAlerts(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept().catch(() => undefined);
-  });
-  return alerts;
-}
+export { collectAlerts } from './quality/helpers';

@@ -1,7 +1,7 @@
 import type { CommandContext } from '../commands/context.js';
 import type { BookingRow } from '../commands/records.js';
 import { driverDetail } from './actions.js';
-import { pictureAddress } from './lists.js';
+import { documentRecord } from './lists.js';
 
 /**
  * One driver as the console's page about him shows it: who he is, what he drives and has
@@ -63,16 +63,7 @@ export function driverOverview(ctx: CommandContext, driverId: number) {
     .all<{ id: number; type: string; number: string; url: string; checked: string; approved: string; rejected: string; rejection_reason: string; created_at: number }>(
       'SELECT * FROM documents WHERE driver_id = ? ORDER BY id', driverId,
     )
-    .map((x) => ({
-      id: String(x.id),
-      type: x.type,
-      number: x.number,
-      picture: pictureAddress(x.url),
-      checked: x.checked === '1',
-      state: x.approved === '1' ? 'approved' : x.rejected === '1' ? 'rejected' : 'waiting',
-      rejection_reason: x.rejection_reason,
-      uploaded_at: x.created_at,
-    }));
+    .map(documentRecord);
   const bookings = st
     .all<BookingRow & { margin_claim: string; margin_claim_note: string; margin_claimed_at: number | null; offer_expired: number }>(
       'SELECT * FROM bookings WHERE driver_id = @d OR offered_driver_id = @d ORDER BY journey_date DESC, id DESC', { d: driverId },

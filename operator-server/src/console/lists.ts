@@ -107,6 +107,20 @@ export function pageOf<T>(ctx: CommandContext, p: Paging, select: string, from: 
 }
 
 /** Matches when there is no search, or when one of the columns contains it. */
+/** A stored document as the console shows it, in its lists and on a driver's page. */
+export function documentRecord(x: { id: number; type: string; number: string; url: string; checked: string; approved: string; rejected: string; rejection_reason: string; created_at: number }) {
+  return {
+    id: String(x.id),
+    type: x.type,
+    number: x.number,
+    picture: pictureAddress(x.url),
+    checked: x.checked === '1',
+    state: x.approved === '1' ? 'approved' : x.rejected === '1' ? 'rejected' : 'waiting',
+    rejection_reason: x.rejection_reason,
+    uploaded_at: x.created_at,
+  };
+}
+
 export function searchOver(columns: string[], phoneColumns: string[] = []): string {
   const phones = phoneColumns.map((c) => ` OR (@phone <> '' AND ${phoneOnly(c)} LIKE @phone)`).join('');
   return `(@like = '' OR ${columns.map((c) => `${c} LIKE @like ESCAPE '\\'`).join(' OR ')}${phones})`;
@@ -255,17 +269,11 @@ export function consoleLists(config: Pick<Config, 'offerTtlMs'>): ConsoleList[] 
       `FROM documents x JOIN drivers d ON d.id = x.driver_id WHERE d.deleted = 0 AND ${only}
          AND ${searchOver([DRIVER_NAME('d'), 'x.type', 'x.number'], ['d.phone'])}`,
       'x.created_at, x.id', {},
-      (x) => ({
-        id: String(x.id),
-        driver: { id: String(x.driver_id), name: x.driver_name as string },
-        type: x.type,
-        number: x.number,
-        picture: pictureAddress(x.url),
-        checked: x.checked === '1',
-        state: x.approved === '1' ? 'approved' : x.rejected === '1' ? 'rejected' : 'waiting',
-        rejection_reason: x.rejection_reason,
-        uploaded_at: x.created_at,
-      }),
+      (x) => {
+        // The driver second, as the list has always sent it.
+        const { id, ...rest } = documentRecord(x);
+        return { id, driver: { id: String(x.driver_id), name: x.driver_name as string }, ...rest };
+      },
     );
   });
 

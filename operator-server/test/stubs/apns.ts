@@ -6,6 +6,7 @@ import { createSecureServer } from 'node:http2';
 import type { IncomingHttpHeaders, ServerHttp2Stream } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { readJwt } from './jwt.js';
 
 /**
  * A local stand-in for Apple's push service: HTTP/2 over TLS with a certificate made for the
@@ -40,27 +41,14 @@ export interface ApnsStub {
   close(): Promise<void>;
 }
 
-function b64json(part: string): any {
-  return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-}
-
 /** Apple's check of a provider token; the reason of its 403, or null. */
 function checkProviderToken(auth: string, key: KeyObject, keyId: string, teamId: string): string | null {
   if (!auth.startsWith('bearer ')) return 'MissingProviderToken';
-  const parts = auth.slice('bearer '.length).split('.');
-  if (parts.length !== 3) return 'InvalidProviderToken';
-  const [h, c, s] = parts as [string, string, string];
-  let header: any;
-  let claims: any;
-  try {
-    header = b64json(h);
-    claims = b64json(c);
-  } catch {
-    return 'InvalidProviderToken';
-  }
+  const jwt = readJwt(auth.slice('bearer '.length));
+  if (!jwt) return 'InvalidProviderToken';
+  const { header, claims, signed, signature } = jwt;
   if (header.alg !== 'ES256' || header.kid !== keyId || claims.iss !== teamId) return 'InvalidProviderToken';
-  const signature = Buffer.from(s, 'base64url');
-  if (signature.length !== 64 || !verify('sha256', Buffer.from(`${h}.${c}`), { key, dsaEncoding: 'ieee-p1363' }, signature)) return 'InvalidProviderToken';
+  if (signature.length !== 64 || !verify('sha256', signed, { key, dsaEncoding: 'ieee-p1363' }, signature)) return 'InvalidProviderToken';
   const now = Math.floor(Date.now() / 1000);
   if (typeof claims.iat !== 'number' || claims.iat > now + 60) return 'InvalidProviderToken';
   if (now - claims.iat > 3600) return 'ExpiredProviderToken';

@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { readJwt } from './jwt.js';
 
 /**
  * A local stand-in for Google's OAuth2 token endpoint and FCM HTTP v1, speaking their protocol:
@@ -51,26 +52,15 @@ export interface FcmStub {
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
-function b64json(part: string): any {
-  return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-}
-
 /** Google's checks of a JWT-bearer assertion; the reason it is refused, or null. */
 function checkAssertion(assertion: string, key: KeyObject, account: { email: string; keyId: string; tokenUri: string }): string | null {
-  const parts = assertion.split('.');
-  if (parts.length !== 3) return 'not a JWT';
-  const [h, c, s] = parts as [string, string, string];
-  let header: any;
-  let claims: any;
-  try {
-    header = b64json(h);
-    claims = b64json(c);
-  } catch {
-    return 'unreadable JWT';
-  }
+  if (assertion.split('.').length !== 3) return 'not a JWT';
+  const jwt = readJwt(assertion);
+  if (!jwt) return 'unreadable JWT';
+  const { header, claims, signed, signature } = jwt;
   if (header.alg !== 'RS256') return `alg ${header.alg}`;
   if (header.kid !== undefined && header.kid !== account.keyId) return 'unknown kid';
-  if (!verify('sha256', Buffer.from(`${h}.${c}`), key, Buffer.from(s, 'base64url'))) return 'bad signature';
+  if (!verify('sha256', signed, key, signature)) return 'bad signature';
   if (claims.iss !== account.email) return 'wrong iss';
   if (claims.aud !== account.tokenUri) return 'wrong aud';
   if (typeof claims.scope !== 'string' || !claims.scope.split(' ').includes(SCOPE)) return 'scope lacks firebase.messaging';
