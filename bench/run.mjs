@@ -32,6 +32,7 @@ const SKIP = new Set(opt('skip', '').split(',').filter(Boolean));
 const NO_BUILD = args.includes('--no-build');
 const BUDGET_RUNS = Number(opt('budget-runs', 5));
 const HISTORY_BOOKINGS = 1000;
+const RESULTS = process.env.BENCH_RESULTS ?? 'bench/results.json';
 // The budget phone: a slow CPU, and a slow mobile link to the operator.
 const BUDGET_CPU = 6;
 const SLOW_LINK = { latencyMs: 400, bytesPerSecond: 400_000 / 8 };
@@ -662,9 +663,9 @@ if (details.initialExtra) {
     console.log(`  ${`+${(r.extra / 1000).toFixed(1)} kB`.padStart(9)}  ${r.input}${r.inMinimal ? '' : ' (new)'}  via ${via}`);
   }
 }
-console.log(`\n${figures.filter((f) => f.na).length} figures n/a; finished in ${((Date.now() - started) / 1000).toFixed(0)} s. Written: bench/results.json`);
+console.log(`\n${figures.filter((f) => f.na).length} figures n/a; finished in ${((Date.now() - started) / 1000).toFixed(0)} s. Written: ${RESULTS}`);
 writeFileSync(
-  join(REPO, 'bench', 'results.json'),
+  join(REPO, RESULTS),
   `${JSON.stringify({ date, machine, runs: RUNS, app: details.appBuild, figures, details, markdown: markdown(figures) }, null, 2)}\n`,
 );
 

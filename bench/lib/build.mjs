@@ -5,7 +5,8 @@ import { join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const REPO = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
-export const WORK = join(REPO, 'bench', '.work');
+// BENCH_WORK gives a run a folder of its own, so two people can bench side by side.
+export const WORK = process.env.BENCH_WORK ? join(REPO, process.env.BENCH_WORK) : join(REPO, 'bench', '.work');
 const NG = join(REPO, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 
 function run(cmd, args, opts) {
