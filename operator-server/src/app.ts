@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { addressKey } from './api/client.js';
+import { compressJson } from './api/compression.js';
 import { HttpError } from './api/errors.js';
 import { replyCachePlugin } from './api/reply-cache.js';
 import { AJV_OPTIONS, schemaError } from './api/schemas.js';
@@ -111,10 +112,13 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
   capConnectionsPerAddress(app, config);
 
   // With a callback rather than a promise: this runs on every reply.
+  // JSON replies above a kilobyte go compressed when the client accepts it (pictures and the
+  // app's files come compressed already or are not worth it).
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(isJson(reply.getHeader('content-type')) ? DATA_HEADERS : SECURITY_HEADERS);
+    const json = isJson(reply.getHeader('content-type'));
+    reply.headers(json ? DATA_HEADERS : SECURITY_HEADERS);
     if (closesConnection(request.url, reply.statusCode)) reply.header('Connection', 'close');
-    done(null, payload);
+    done(null, json ? compressJson(request, reply, payload) : payload);
   });
 
   // Refusals (ours by name, and Fastify's own: body too large, not JSON) answer with their status

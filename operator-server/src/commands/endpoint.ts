@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { BadRequest, Forbidden, Unauthorized, UnsupportedMediaType } from '../api/errors.js';
 import { fromThisMachine } from '../api/client.js';
+import { sendsKept } from '../api/compression.js';
 import { readForm } from '../api/params.js';
 import type { Config } from '../config.js';
 import { bearer } from '../sessions.js';
@@ -159,25 +160,34 @@ export const commandsPlugin = fp(
       const rule = ACCESS[type];
       const { me, token } = rule.open ? { me: null, token: null } : sessionOf(request, type);
       const params = readForm(form, cmd.params, ['type']);
-      if (!rule.open) {
-        if (me !== null && !rule.mine(st, params, me)) throw new Forbidden('This belongs to another driver.');
-        // Without a session (development only) the driver is the one the command names.
-        const named = typeof params.driver_id === 'number' ? params.driver_id : typeof params.user_id === 'number' ? params.user_id : null;
-        const driverId = me ?? named;
-        if (rule.writes && driverId !== null && isRemoved(driverId)) throw new Forbidden(REMOVED);
-        if (rule.proof && driverId !== null) checkPhoneProof(request, driverId);
-      }
       // Replies may differ by who asks (a customer's name shows to the booking's driver alone).
       const key = cmd.cacheable || cmd.mayKeep ? `${type} ${me ?? ''} ${JSON.stringify(params)}` : null;
-      let body = key === null ? undefined : replies.get(key);
-      if (body === undefined) {
+      // A kept reply was made on this very data for this driver and these parameters, after the
+      // checks below had passed: they would pass again, so it is sent without them (for a kept
+      // refusal of a booking already taken, the removal check was a quarter of the work).
+      let kept = key === null ? undefined : replies.lookup(key);
+      if (kept === undefined) {
+        if (!rule.open) {
+          if (me !== null && !rule.mine(st, params, me)) throw new Forbidden('This belongs to another driver.');
+          // Without a session (development only) the driver is the one the command names.
+          const named = typeof params.driver_id === 'number' ? params.driver_id : typeof params.user_id === 'number' ? params.user_id : null;
+          const driverId = me ?? named;
+          if (rule.writes && driverId !== null && isRemoved(driverId)) throw new Forbidden(REMOVED);
+          if (rule.proof && driverId !== null) checkPhoneProof(request, driverId);
+        }
         // Only picture uploads hand out addresses: the Host header is read for them alone.
         const ctx = commandContext(app, me, () => originOf(request, config), token, request.ip);
         // Bare values (-1, 0, 1) are JSON replies too.
-        body = JSON.stringify(cmd.run(ctx, params));
-        if (key !== null && (cmd.cacheable || ctx.kept)) replies.set(key, body);
+        const body = JSON.stringify(cmd.run(ctx, params));
+        if (key !== null && (cmd.cacheable || ctx.kept)) kept = replies.keep(key, body);
+        if (kept === undefined) {
+          reply.type('application/json; charset=utf-8').send(body);
+          return;
+        }
       }
-      reply.type('application/json; charset=utf-8').send(body);
+      // Its compressed forms are made once and kept beside it.
+      sendsKept(reply, kept);
+      reply.type('application/json; charset=utf-8').send(kept.body);
     });
   },
   { name: 'zep-commands', decorators: { fastify: ['config'] }, dependencies: ['zep-database', 'zep-sessions', 'zep-push', 'zep-uploads', 'zep-verification', 'zep-reply-cache'] },
