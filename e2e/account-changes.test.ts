@@ -14,7 +14,7 @@ async function openSettings(page: Page): Promise<void> {
 function focused(page: Page) {
   return page.evaluate(() => {
     const host = document.activeElement;
-    const control = host?.closest('ion-button, ion-input, select, ion-item') as HTMLElement | null;
+    const control = host?.closest('ion-button, button, ion-input, select, ion-item') as HTMLElement | null;
     return {
       inDialog: Boolean(host?.closest('ion-modal')),
       tag: control?.tagName.toLowerCase() ?? null,

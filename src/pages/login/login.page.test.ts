@@ -57,7 +57,15 @@ describe('LoginPage', () => {
     expect(el.querySelector('ion-header')).toBeNull();
     expect(el.querySelector('img.logo')!.getAttribute('src')).toBe('assets/imgs/ZEP.png');
     expect(el.querySelector('h1')!.textContent).toBe('Rent a Car');
-    expect([...el.querySelectorAll('ion-button')].map((b) => b.textContent!.trim())).toEqual(['Login', 'SignUp']);
+    const buttons = [...el.querySelectorAll('button')];
+    expect(buttons.map((b) => b.textContent!.trim())).toEqual(['Login', 'SignUp']);
+    // Real buttons: a tap, Enter and Space reach them without the kit.
+    expect(buttons.map((b) => b.type)).toEqual(['button', 'button']);
+  });
+
+  it('is drawn with plain elements alone, so its first frame waits for no component of the kit', () => {
+    const el: HTMLElement = open().nativeElement;
+    expect([...el.querySelectorAll('*')].map((e) => e.tagName.toLowerCase()).filter((tag) => tag.startsWith('ion-'))).toEqual([]);
   });
 
   it('starts the phone-number flow with the access token, India preselected and notifications on', async () => {
@@ -245,6 +253,8 @@ describe('LoginPage', () => {
   it('ignores a second tap while the first sign-in is under way', async () => {
     app.server.on('check_driver_number', { hold: true });
     const f = await tapLogin();
+    // Both buttons are out of reach while the sign-in is under way.
+    expect([...f.nativeElement.querySelectorAll('button')].map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true]);
     await tapLogin(f);
     expect(verification.started).toHaveLength(1);
     expect(app.server.sent('check_driver_number')).toHaveLength(1);
@@ -252,7 +262,7 @@ describe('LoginPage', () => {
 
   it('opens SignUpPage with no parameters', () => {
     const f = open();
-    (f.nativeElement.querySelectorAll('ion-button')[1] as HTMLElement).click();
+    (f.nativeElement.querySelectorAll('button')[1] as HTMLElement).click();
     return flush(vi).then(() => expect(app.nav.calls).toEqual([{ op: 'push', name: 'SignUpPage', params: undefined }]));
   });
 });

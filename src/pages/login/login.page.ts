@@ -1,6 +1,4 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
 import { DriverSession } from '../../app/driver-session';
 import { log } from '../../app/logger';
 import { NavService } from '../../app/nav.service';
@@ -20,7 +18,6 @@ export const PHONE_FLOW: PhoneFlowOptions = { accessTokenMode: true, defaultCoun
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonContent, IonButton],
 })
 export class LoginPage {
   private readonly verification = inject(PhoneVerification);
