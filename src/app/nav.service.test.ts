@@ -1,3 +1,4 @@
+import { Injector, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavService, NavStack } from './nav.service';
 import { ROUTES } from './routes';
@@ -44,6 +45,59 @@ describe('NavService', () => {
     await nav.pop();
     await nav.pop();
     expect(stack.pages).toHaveLength(1);
+  });
+});
+
+describe('a page that decides before it is shown', () => {
+  class Elsewhere {}
+  afterEach(() => vi.restoreAllMocks());
+
+  /** HomePage's route gives `page`, FaqPage's gives Elsewhere. */
+  function routesGiving(page: unknown) {
+    vi.spyOn(ROUTES.HomePage, 'load').mockResolvedValue(page as Type<unknown>);
+    vi.spyOn(ROUTES.FaqPage, 'load').mockResolvedValue(Elsewhere);
+  }
+
+  it.each(['setRoot', 'push'] as const)('is never put on the stack when it sends the driver on (%s), and the page it opens is', async (op) => {
+    let given: Injector | null = null;
+    class SendsOn {
+      static async decideBeforeShown(injector: Injector): Promise<boolean> {
+        given = injector;
+        void injector.get(NavService).setRoot('FaqPage');
+        return false;
+      }
+    }
+    routesGiving(SendsOn);
+    const nav = TestBed.inject(NavService);
+    const stack = fakeStack();
+    const setRoot = vi.spyOn(stack, 'setRoot');
+    const push = vi.spyOn(stack, 'push');
+    nav.attach(stack);
+    expect(await nav[op]('HomePage')).toBe(false);
+    await nav.canGoBack(); // the stack's queue has run the page it opened
+    await new Promise((r) => setTimeout(r));
+    expect(stack.pages).toEqual([Elsewhere]);
+    expect(push).not.toHaveBeenCalled();
+    expect(setRoot.mock.calls.map((c) => c[0])).toEqual([Elsewhere]);
+    // The rule reads the app's own services.
+    expect(given!.get(NavService)).toBe(nav);
+  });
+
+  it.each([
+    ['says yes', async () => true],
+    ['fails', async () => Promise.reject(new Error('store unreadable'))],
+  ])('is shown when its rule %s', async (_what, rule) => {
+    class Decides {
+      static decideBeforeShown = rule;
+    }
+    routesGiving(Decides);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const nav = TestBed.inject(NavService);
+    const stack = fakeStack();
+    nav.attach(stack);
+    expect(await nav.setRoot('HomePage')).toBe(true);
+    expect(stack.pages).toEqual([Decides]);
+    error.mockRestore();
   });
 });
 

@@ -1,4 +1,4 @@
-import { Injectable, Type } from '@angular/core';
+import { Injectable, Injector, Type, inject } from '@angular/core';
 import { log } from './logger';
 import { honourReducedMotion, reducedMotion } from './motion';
 import { mendOverlayRoles } from './overlay-roles';
@@ -26,12 +26,26 @@ export interface NavStack {
 }
 
 /**
+ * A page that decides before it is made whether it is shown at all (Home, for a driver who is
+ * not signed in): resolves false when it is not to be shown, having opened the page that is.
+ * It must not wait for the page it opens: that waits for this decision.
+ */
+export interface DecidesBeforeShown {
+  decideBeforeShown(injector: Injector): Promise<boolean>;
+}
+
+function decidesBeforeShown(page: unknown): page is DecidesBeforeShown {
+  return typeof (page as Partial<DecidesBeforeShown>).decideBeforeShown === 'function';
+}
+
+/**
  * Opens pages by route name on the one stack. A name the route table lacks (or a page not yet
  * built) opens nothing and leaves the stack as it was.
  */
 @Injectable({ providedIn: 'root' })
 export class NavService {
   private stack: NavStack | null = null;
+  private readonly injector = inject(Injector);
   private readonly segments = new Map<Type<unknown>, string>();
   private pending: Array<() => void> = [];
   /** Stack changes run one at a time, in the order asked. */
@@ -110,9 +124,21 @@ export class NavService {
         return false;
       }
       this.segments.set(page, route.segment);
+      // Asked before the page is made: a page that sends the driver on costs no change of the stack.
+      if (decidesBeforeShown(page) && !(await this.shown(name, page))) return false;
       const stack = await this.ready();
       return act(stack, page);
     });
+  }
+
+  private async shown(name: string, page: DecidesBeforeShown): Promise<boolean> {
+    try {
+      return await page.decideBeforeShown(this.injector);
+    } catch (err) {
+      // The page is shown and decides once made, as a page without the rule does.
+      log.error(`The page "${name}" could not decide before it was shown`, err);
+      return true;
+    }
   }
 
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
