@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { WebPhoneVerification } from './verification/web-verification';
+import { Injectable, Injector, inject } from '@angular/core';
 
 /** How the login starts the phone-number flow. */
 export interface PhoneFlowOptions {
@@ -33,7 +32,7 @@ export interface VerifiedAccount {
  * The phone-number verification service: start the flow, give the current account, sign out.
  * Phones use the same service as the web build until a native verification is configured here.
  */
-@Injectable({ providedIn: 'root', useFactory: () => inject(WebPhoneVerification) })
+@Injectable({ providedIn: 'root', useFactory: () => new VerificationOnFirstUse(inject(Injector)) })
 export abstract class PhoneVerification {
   /** Runs the service's own screens; resolves true once the number is proved, false on cancel or failure. */
   abstract start(options: PhoneFlowOptions): Promise<boolean>;
@@ -46,4 +45,49 @@ export abstract class PhoneVerification {
    * signed-in account stays as it was.
    */
   abstract prove(options: ProofOptions): Promise<VerifiedAccount | null>;
+}
+
+/**
+ * The web verification's code comes with its first use (a tap on "Login", a change of number),
+ * not with the start. Before that nobody can be verified, so a sign-out has nothing to end and
+ * loads nothing.
+ */
+export class VerificationOnFirstUse implements PhoneVerification {
+  private loaded: Promise<PhoneVerification> | null = null;
+
+  constructor(private readonly injector: Injector) {}
+
+  start(options: PhoneFlowOptions): Promise<boolean> {
+    return this.service().then((s) => s.start(options));
+  }
+
+  prove(options: ProofOptions): Promise<VerifiedAccount | null> {
+    return this.service().then((s) => s.prove(options));
+  }
+
+  currentAccount(): Promise<VerifiedAccount> {
+    return this.loaded ? this.loaded.then((s) => s.currentAccount()) : Promise.reject(new Error('nobody is verified'));
+  }
+
+  signOut(): Promise<void> {
+    return this.loaded ? this.loaded.then((s) => s.signOut()) : Promise.resolve();
+  }
+
+  /** Fetches the code once the browser is idle, so that the first tap does not wait for it. */
+  prepare(): void {
+    const load = () => void this.service().catch(() => undefined);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+    else setTimeout(load, 200);
+  }
+
+  private service(): Promise<PhoneVerification> {
+    this.loaded ??= import('./verification/web-verification')
+      .then((m) => this.injector.get(m.WebPhoneVerification))
+      .catch((err: unknown) => {
+        // A load that failed (no connection to the web build's files) is tried again next time.
+        this.loaded = null;
+        throw err;
+      });
+    return this.loaded;
+  }
 }

@@ -1,5 +1,6 @@
+import { EnvironmentInjector, Injector, createComponent } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { PhoneVerification, VerifiedAccount } from '../../platform/verification';
+import { PhoneVerification, VerificationOnFirstUse, VerifiedAccount } from '../../platform/verification';
 import { PushService } from '../../push/push.service';
 import { ServerApi } from '../../server/commands';
 import { flush, setupTestApp, TestApp } from '../../testing/setup';
@@ -66,6 +67,15 @@ describe('LoginPage', () => {
   it('is drawn with plain elements alone, so its first frame waits for no component of the kit', () => {
     const el: HTMLElement = open().nativeElement;
     expect([...el.querySelectorAll('*')].map((e) => e.tagName.toLowerCase()).filter((tag) => tag.startsWith('ion-'))).toEqual([]);
+  });
+
+  it('has the verification fetch its code while the page is read, not at the tap', () => {
+    const real = new VerificationOnFirstUse(TestBed.inject(Injector));
+    const prepare = vi.spyOn(real, 'prepare').mockImplementation(() => undefined);
+    const elementInjector = Injector.create({ providers: [{ provide: PhoneVerification, useValue: real }], parent: TestBed.inject(Injector) });
+    const ref = createComponent(LoginPage, { environmentInjector: TestBed.inject(EnvironmentInjector), elementInjector });
+    expect(prepare).toHaveBeenCalledTimes(1);
+    ref.destroy();
   });
 
   it('starts the phone-number flow with the access token, India preselected and notifications on', async () => {

@@ -2,7 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { DriverSession } from '../../app/driver-session';
 import { log } from '../../app/logger';
 import { NavService } from '../../app/nav.service';
-import { PhoneFlowOptions, PhoneVerification } from '../../platform/verification';
+import { PhoneFlowOptions, PhoneVerification, VerificationOnFirstUse } from '../../platform/verification';
 import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import type { NumberCheck } from '../../server/replies';
@@ -28,6 +28,11 @@ export class LoginPage {
 
   /** True from the tap on "Login" until the flow ends; keeps a second tap from starting another. */
   readonly busy = signal(false);
+
+  constructor() {
+    // The verification's code is not part of the start: it is fetched while the driver reads the page.
+    if (this.verification instanceof VerificationOnFirstUse) this.verification.prepare();
+  }
 
   login(): void {
     if (this.busy()) return;

@@ -5,6 +5,8 @@ import { COUNTRIES, codeDigits, countryOf, fullNumber } from './countries';
 import { INVALID_NUMBER, TITLE, VERIFIED_ROLE, VerificationModal } from './verification-modal';
 import { environment } from '../../environments/environment';
 import { CODE_NOT_ACCEPTED, CODE_NOT_SENT, JsonPost, NO_CONNECTION, NumberProved, VERIFY_POST, VerifyApi } from './verify-api';
+import { Injector } from '@angular/core';
+import { PhoneVerification, VerificationOnFirstUse } from '../verification';
 import { ScreensStart, VerificationScreens, WebPhoneVerification } from './web-verification';
 
 const FLOW = { accessTokenMode: true, defaultCountryCode: 'IN', notifications: true };
@@ -387,5 +389,55 @@ describe('WebPhoneVerification', () => {
       expect(await first).not.toBeNull();
       expect(runs).toEqual(['IN']);
     });
+  });
+});
+
+describe('the verification loaded on first use', () => {
+  const screens = (result: NumberProved | null) => ({ provide: VerificationScreens, useValue: { run: async () => result } });
+  const account = { phoneNumber: '+919876543210', accessToken: 'tok' };
+
+  it('is what the app is given, and runs the web verification itself, whose state it shares', async () => {
+    setupTestApp([screens({ ok: true, phone: account.phoneNumber, accessToken: account.accessToken, expiresAt: null })]);
+    const verification = TestBed.inject(PhoneVerification);
+    expect(verification).toBeInstanceOf(VerificationOnFirstUse);
+    expect(await verification.start(FLOW)).toBe(true);
+    expect(await verification.currentAccount()).toEqual(account);
+    expect(await TestBed.inject(WebPhoneVerification).currentAccount()).toEqual(account);
+    await verification.signOut();
+    await expect(TestBed.inject(WebPhoneVerification).currentAccount()).rejects.toThrow();
+  });
+
+  it('loads nothing to sign out or to say that nobody is verified before its first use', async () => {
+    const get = vi.fn();
+    const verification = new VerificationOnFirstUse({ get } as unknown as Injector);
+    await expect(verification.signOut()).resolves.toBeUndefined();
+    await expect(verification.currentAccount()).rejects.toThrow('nobody is verified');
+    expect(get).not.toHaveBeenCalled();
+  });
+
+  it('fetches its code when asked to prepare, once the browser is idle, and only once', async () => {
+    const get = vi.fn((_token: unknown) => ({}));
+    const verification = new VerificationOnFirstUse({ get } as unknown as Injector);
+    verification.prepare();
+    expect(get).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(get).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    expect(get.mock.calls[0][0]).toBe(WebPhoneVerification);
+    verification.prepare();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(get).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries the load again at the next use when it failed', async () => {
+    setupTestApp([screens(null)]);
+    const root = TestBed.inject(Injector);
+    const get = vi.fn().mockImplementationOnce(() => {
+      throw new Error('no connection');
+    });
+    get.mockImplementation((token) => root.get(token));
+    const verification = new VerificationOnFirstUse({ get } as unknown as Injector);
+    await expect(verification.start(FLOW)).rejects.toThrow('no connection');
+    await expect(verification.currentAccount()).rejects.toThrow('nobody is verified');
+    expect(await verification.start(FLOW)).toBe(false);
+    expect(get).toHaveBeenCalledTimes(2);
   });
 });
