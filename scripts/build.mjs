@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
+import * as esbuild from 'esbuild';
 
 // The settings' defaults live in src/environments/environment.ts alone: a setting left unset is
 // not handed over, and the app falls back to its own default.
@@ -91,14 +92,16 @@ function firstPageChunks() {
   // The dashboard's deferred block: the chunks Home's own chunk imports on demand.
   const dashboard = new Set();
   for (const imp of outputs[home].imports ?? []) if (imp.kind === 'dynamic-import') closure(imp.path, dashboard);
-  // The loader: every request runs under one, so a signed-in start needs it before Home's data.
+  // The loader's chunks are not asked for: a signed-in start's first reads are sent by the
+  // first-page script itself, and a reply already in needs no loader. One still under way
+  // loads the loader then, as any other request does.
   const loaderFile = Object.keys(outputs).find((f) => f.endsWith('.js') && Object.hasOwn(outputs[f].inputs ?? {}, 'src/platform/loading-overlay.ts'));
   const loader = loaderFile ? closure(loaderFile, new Set()) : new Set();
   const names = (set) => [...set].filter((f) => !initial.has(f) && f.endsWith('.js')).map((f) => f.split('/').pop());
   const homeOwn = closure(home, new Set());
   const signedOut = closure(login, new Set(homeOwn));
-  const signedIn = new Set([...homeOwn, ...dashboard, ...loader]);
-  startStaysLean(outputs, new Set([...initial, ...signedOut, ...signedIn]));
+  const signedIn = new Set([...homeOwn, ...dashboard]);
+  startStaysLean(outputs, new Set([...initial, ...signedOut, ...signedIn, ...loader]));
   return {
     signedOut: names(signedOut),
     signedIn: names(signedIn),
@@ -134,42 +137,29 @@ function startStaysLean(outputs, files) {
 class StartTooHeavy extends Error {}
 
 /**
- * A small classic script, run before the module scripts, that asks for the chunks the stored
- * state needs. It reads the entry that the local store keeps in the browser; on a phone (where
- * the store is not localStorage) it finds none and fetches Login's, which costs little from local files.
+ * A small classic script, run before the module scripts (src/first-page/first-page.ts): the
+ * chunks and the picture the stored state needs, and a signed-in driver's first reads. It gets
+ * the build's settings as the app does.
  */
 function preloaderScript(chunks) {
-  return `(function () {
-  var signedIn = false;
-  try {
-    var raw = localStorage.getItem('CapacitorStorage.loggedId');
-    var id = raw === null ? null : JSON.parse(raw);
-    signedIn = id !== null && id !== undefined && String(id).trim() !== '';
-  } catch (e) {}
-  var chunks = ${JSON.stringify(chunks)};
-  var files = signedIn ? chunks.signedIn : chunks.signedOut;
-  var add = function (rel, href, as) {
-    var link = document.createElement('link');
-    link.rel = rel;
-    link.href = href;
-    if (as) {
-      link.as = as;
-      link.setAttribute('fetchpriority', 'high');
-    }
-    document.head.appendChild(link);
-  };
-  add('preload', signedIn ? chunks.signedInImage : chunks.signedOutImage, 'image');
-  for (var i = 0; i < files.length; i++) add('modulepreload', files[i]);
-})();
-`;
+  const define = { FIRST_PAGE: JSON.stringify(chunks) };
+  for (const name of SETTINGS) if (process.env[name] !== undefined) define[name] = JSON.stringify(process.env[name]);
+  const out = esbuild.buildSync({
+    entryPoints: ['src/first-page/first-page.ts'],
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2020',
+    write: false,
+    legalComments: 'none',
+    define,
+  });
+  return out.outputFiles[0].text;
 }
 
-let preloads = '';
+let chunks = { signedOut: [], signedIn: [], signedOutImage: 'assets/imgs/ZEP.png', signedInImage: 'assets/imgs/cabimg.png' };
 try {
-  const script = preloaderScript(firstPageChunks());
-  const name = `first-page-${createHash('sha256').update(script).digest('base64url').replace(/[^A-Za-z0-9]/g, '').slice(0, 8).toUpperCase()}.js`;
-  writeFileSync(join(outputPath, 'browser', name), script);
-  preloads = `<script src="${name}"></script>`;
+  chunks = firstPageChunks();
 } catch (err) {
   if (err instanceof StartTooHeavy) {
     console.error(`Build check failed: ${err.message}`);
@@ -177,6 +167,12 @@ try {
   }
   console.warn('first-page chunks not found; the page still works without the hints', err);
 }
+// Without it a signed-in start would still work, only later: a build that cannot make it fails.
+const firstPage = preloaderScript(chunks);
+const firstPageName = `first-page-${createHash('sha256').update(firstPage).digest('base64url').replace(/[^A-Za-z0-9]/g, '').slice(0, 8).toUpperCase()}.js`;
+writeFileSync(join(outputPath, 'browser', firstPageName), firstPage);
+const preloads = `<script src="${firstPageName}"></script>`;
+console.log(`first-page script: ${firstPage.length} B, ${gzipSync(firstPage, { level: 9 }).length} B gzip`);
 
 const index = join(outputPath, 'browser', 'index.html');
 const built = readFileSync(index, 'utf8');

@@ -98,8 +98,10 @@ export class Dialogs {
     // Creating and presenting are asynchronous: a dismiss that comes first must still win.
     const ready = show
       ? this.loaders()
-          .then((c) => c.create({ message }))
+          // Ended while the loader's code was still coming: nothing to make.
+          .then((c) => (dismissed ? null : c.create({ message })))
           .then(async (l) => {
+            if (!l) return null;
             // Ended before it could show: take the element away instead of leaving it in the page.
             if (dismissed) {
               l.remove();

@@ -108,6 +108,15 @@ describe('GlobalProvider.post', () => {
     expect(app.dialogs.openLoaders).toBe(0);
   });
 
+  it('covers nothing for a reply already in hand, asks with the headers it sends, and still dismisses once', async () => {
+    const inHand = vi.spyOn(app.server, 'replyInHand').mockReturnValue(true);
+    const { done, outcome } = call({ json: 1 });
+    await done;
+    expect(outcome.ok).toEqual([1]);
+    expect(app.dialogs.loaderLog).toEqual([{ message: 'Please wait...', shown: false, dismissed: 1 }]);
+    expect(inHand).toHaveBeenCalledWith(global.url, 'type=probe', app.server.last('probe').headers, expect.any(Number));
+  });
+
   it('keeps the page covered until the last of three requests ends', async () => {
     app.server.on('probe', { hold: true });
     for (let i = 0; i < 3; i++) global.post(global.url, 'type=probe', () => undefined, () => undefined);

@@ -3,6 +3,7 @@ import { environment } from '../environments/environment';
 import { Feedback } from '../app/feedback';
 import { log } from '../app/logger';
 import { Dialogs } from '../platform/dialogs';
+import { FORM_HEADERS, OPERATOR_PATH } from './early-reads';
 import { obj2EncodedString } from './encoding';
 import { SESSION_END, Session, SessionEndHandler } from './session';
 import { HttpTransport, TransportError } from './transport';
@@ -35,8 +36,8 @@ export class GlobalProvider {
   private sessionEnd: SessionEndHandler | null = null;
 
   readonly serverUrl = environment.serverUrl;
-  readonly relativePath = 'zp/zp-crm/apis/api.php';
-  readonly headers: Readonly<Record<string, string>> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  readonly relativePath = OPERATOR_PATH;
+  readonly headers: Readonly<Record<string, string>> = FORM_HEADERS;
 
   constructor() {
     log.info('Hello GlobalProvider Provider');
@@ -56,7 +57,12 @@ export class GlobalProvider {
     timeoutMs = environment.requestTimeoutMs,
     extras: RequestExtras = {},
   ): void {
-    const loader = this.dialogs.loader(loaderText, showLoader);
+    // Only the operator's own endpoint gets the session; the body and Content-Type stay as they are.
+    const headersWith = (held: string | null) => this.requestHeaders(url, extras.session ?? held, extras);
+    // A reply already here (sent before the app started) has nothing to wait for, so nothing
+    // covers the page; the loader is still made and dismissed as for any other request.
+    const inHand = this.session.isLoaded && this.transport.replyInHand(url, body, headersWith(this.session.token), timeoutMs);
+    const loader = this.dialogs.loader(loaderText, showLoader && !inHand);
     let settled = false;
     const settle = (run: () => void): void => {
       if (settled) return;
@@ -70,28 +76,26 @@ export class GlobalProvider {
         loader.dismiss();
       }
     };
+    this.session.withToken((held) => this.send(url, body, headersWith(held), timeoutMs, settle, onSuccess, onError, extras));
+  }
 
-    // Only the operator's own endpoint gets the session; the body and Content-Type stay as they are.
-    const toOperator = url === this.url;
-    this.session.withToken((held) => {
-      const token = extras.session ?? held;
-      this.send(url, body, token && toOperator ? token : null, timeoutMs, settle, onSuccess, onError, extras);
-    });
+  private requestHeaders(url: string, token: string | null, extras: RequestExtras): Record<string, string> {
+    // The request's own headers never replace Content-Type nor name a session: that is `session`'s.
+    const own = Object.entries(extras.headers ?? {}).filter(([name]) => !/^(content-type|authorization)$/i.test(name));
+    const session: Record<string, string> = token && url === this.url ? { Authorization: `Bearer ${token}` } : {};
+    return { ...Object.fromEntries(own), ...this.headers, ...session };
   }
 
   private send(
     url: string,
     body: string,
-    token: string | null,
+    headers: Record<string, string>,
     timeoutMs: number,
     settle: (run: () => void) => void,
     onSuccess: (reply: unknown) => void,
     onError: (error: TransportError) => void,
     extras: RequestExtras,
   ): void {
-    // The request's own headers never replace Content-Type nor name a session: that is `session`'s.
-    const own = Object.entries(extras.headers ?? {}).filter(([name]) => !/^(content-type|authorization)$/i.test(name));
-    const headers: Record<string, string> = { ...Object.fromEntries(own), ...this.headers, ...(token ? { Authorization: `Bearer ${token}` } : {}) };
     this.transport.post(url, body, headers, timeoutMs).then(
       (res) => {
         if (res.status === 401 && url === this.url && !extras.keepSessionOn401) {

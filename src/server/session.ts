@@ -1,12 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { log } from '../app/logger';
 import { LocalStore } from '../store/local-store';
+import { HEADER_SAFE } from './header-safe';
 
-/**
- * What a header value may hold: visible ASCII only. Anything else (a line break above all)
- * would make the HTTP client refuse every request, or split the header.
- */
-const HEADER_SAFE = /^[\x21-\x7e]{1,4096}$/;
 
 /** What a 401 of the operator's server means for the driver. */
 export interface SessionEndHandler {
@@ -65,6 +61,11 @@ export class Session {
         this.loaded = true;
       },
     );
+  }
+
+  /** The start-up read of the store has ended (or a sign-in or sign-out came first). */
+  get isLoaded(): boolean {
+    return this.loaded;
   }
 
   /** The token to send, or null when no session is held. Only meaningful once loaded. */

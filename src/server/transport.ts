@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core';
+import { findEarlyRead, type EarlyRead } from './early-reads';
 
 export interface TransportResponse {
   status: number;
@@ -17,6 +18,11 @@ export interface TransportError {
 export abstract class HttpTransport {
   /** Posts the body; rejects with a TransportError on no connection or time-out. */
   abstract post(url: string, body: string, headers: Record<string, string>, timeoutMs: number): Promise<TransportResponse>;
+
+  /** Whether this very request's reply is already here (sent early, before the app started). */
+  replyInHand(_url: string, _body: string, _headers: Record<string, string>, _timeoutMs: number): boolean {
+    return false;
+  }
 }
 
 /** What the phone path needs of Capacitor's native HTTP. */
@@ -32,6 +38,11 @@ export class FetchTransport extends HttpTransport {
 
   async post(url: string, body: string, headers: Record<string, string>, timeoutMs: number): Promise<TransportResponse> {
     if (this.native) return nativePost(this.native, url, body, headers, timeoutMs);
+    const early = this.early(url, body, headers, timeoutMs);
+    if (early) {
+      early.taken = true;
+      return adoptEarlyRead(early, timeoutMs);
+    }
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -51,6 +62,42 @@ export class FetchTransport extends HttpTransport {
       clearTimeout(timer);
     }
   }
+
+  override replyInHand(url: string, body: string, headers: Record<string, string>, timeoutMs: number): boolean {
+    return this.early(url, body, headers, timeoutMs)?.settled === true;
+  }
+
+  private early(url: string, body: string, headers: Record<string, string>, timeoutMs: number): EarlyRead | null {
+    if (this.native) return null;
+    return findEarlyRead(globalThis.__zepEarlyReads, url, body, headers, timeoutMs, performance.now());
+  }
+}
+
+/**
+ * A request sent early, taken over: it ends like one sent now, with its reply, its failure, or
+ * a time-out at the limit counted from now (then it is aborted and a late reply is dropped).
+ */
+export function adoptEarlyRead(early: EarlyRead, timeoutMs: number): Promise<TransportResponse> {
+  return new Promise<TransportResponse>((resolve, reject) => {
+    let over = false;
+    const timer = setTimeout(() => {
+      over = true;
+      early.abort();
+      reject(timeoutError(timeoutMs));
+    }, timeoutMs);
+    early.reply.then(
+      (res) => {
+        if (over) return;
+        clearTimeout(timer);
+        resolve(res);
+      },
+      (err: unknown) => {
+        if (over) return;
+        clearTimeout(timer);
+        reject({ kind: 'network', message: errorText(err) } satisfies TransportError);
+      },
+    );
+  });
 }
 
 /**

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { log } from '../app/logger';
 import { StoreKey, StoreValue } from './keys';
+import { BROWSER_STORE_PREFIX, decodeStored } from './stored-value';
 
 /** The storage medium; Capacitor Preferences on phones and in the browser. */
 @Injectable({ providedIn: 'root', useFactory: () => defaultBackend() })
@@ -35,7 +36,7 @@ export class PreferencesBackend extends KeyValueBackend {
  * ("CapacitorStorage.<key>"), read directly: the start-up then needs no plugin chunk first.
  */
 export class BrowserStorageBackend extends KeyValueBackend {
-  private static readonly PREFIX = 'CapacitorStorage.';
+  private static readonly PREFIX = BROWSER_STORE_PREFIX;
   async get(key: string): Promise<string | null> {
     return localStorage.getItem(BrowserStorageBackend.PREFIX + key);
   }
@@ -159,7 +160,7 @@ export class LocalStore {
     return this.enqueue(async () => {
       try {
         const raw = await this.backend.get(key);
-        return decode(raw);
+        return decodeStored(raw);
       } catch (err) {
         log.error('LocalStore: could not read', key, err);
         return null;
@@ -174,17 +175,5 @@ export class LocalStore {
   /** Removes every key, "language" included. Rejects when the store could not be cleared. */
   clear(): Promise<void> {
     return this.enqueue(() => this.backend.clear());
-  }
-}
-
-function decode(raw: string | null): StoreValue {
-  if (raw === null || raw === undefined) return null;
-  try {
-    const value: unknown = JSON.parse(raw);
-    if (typeof value === 'string' || typeof value === 'number') return value;
-    return null;
-  } catch {
-    // A value written by something other than this store: keep its text.
-    return raw;
   }
 }

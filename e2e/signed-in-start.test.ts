@@ -1,0 +1,80 @@
+import type { Page, Request } from '@playwright/test';
+import { test, expect, signInAs, DEMO } from './fixtures';
+
+const HOME_READS = ['find_active_booking_by_driver_id', 'approved_document_of_driver', 'fetch_driver_by_id'];
+
+/** Every command the page sends, in the order sent, with its body and session header. */
+function commandsOf(page: Page) {
+  const sent: { type: string; body: string; auth: string | undefined }[] = [];
+  page.on('request', (req: Request) => {
+    if (req.method() !== 'POST' || !req.url().endsWith('/zp/zp-crm/apis/api.php')) return;
+    const body = req.postData() ?? '';
+    sent.push({ type: new URLSearchParams(body).get('type') ?? '', body, auth: req.headers()['authorization'] });
+  });
+  return sent;
+}
+
+test.describe('a signed-in start', () => {
+  test.beforeEach(async ({ page }) => {
+    await signInAs(page, { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode });
+  });
+
+  test("sends Home's three reads once each, in Home's order, with the session, and shows their data", async ({ page }) => {
+    const sent = commandsOf(page);
+    await page.goto('/');
+    await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
+    await expect(page.locator('ion-button.requests ion-badge')).toHaveText('1');
+    // Late duplicates would come within the next moments.
+    await page.waitForTimeout(800);
+    const reads = sent.filter((s) => HOME_READS.includes(s.type));
+    expect(reads.map((r) => r.body)).toEqual(HOME_READS.map((type) => `type=${type}&driver_id=${DEMO.driverId}`));
+    expect(sent.slice(0, 3).map((s) => s.type)).toEqual(HOME_READS);
+    for (const r of reads) expect(r.auth).toMatch(/^Bearer \S+$/);
+  });
+
+  test('covers the page with the loader while the replies are still on their way, and only then shows them', async ({ page }) => {
+    const sent = commandsOf(page);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/zp/zp-crm/apis/api.php', async (route) => {
+      const type = new URLSearchParams(route.request().postData() ?? '').get('type') ?? '';
+      if (HOME_READS.includes(type)) await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    // One loader for each read still on its way.
+    await expect(page.getByText('Please wait...')).toHaveCount(3);
+    await expect(page.getByText('Please wait...').first()).toBeVisible();
+    await expect(page.locator('.city-name')).toHaveCount(0);
+    release();
+    await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
+    await expect(page.getByText('Please wait...')).toHaveCount(0);
+    expect(sent.filter((s) => HOME_READS.includes(s.type)).map((s) => s.type)).toEqual(HOME_READS);
+  });
+
+  test('a read that fails on the way ends in the one standard alert, and the other two still show', async ({ page }) => {
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    await page.route('**/zp/zp-crm/apis/api.php', async (route) => {
+      const type = new URLSearchParams(route.request().postData() ?? '').get('type');
+      if (type === 'fetch_driver_by_id') await route.abort('connectionrefused');
+      else await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.locator('ion-button.requests ion-badge')).toHaveText('1');
+    await expect.poll(() => alerts).toEqual(['Sorry! Something went wrong!']);
+    await expect(page.locator('.city-name')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Offline' })).toBeVisible();
+  });
+});
+
+test('a signed-out start sends no command before the login shows', async ({ page }) => {
+  const sent = commandsOf(page);
+  await page.goto('/');
+  await expect(page.getByText('Rent a Car')).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(sent).toEqual([]);
+});

@@ -1,0 +1,44 @@
+// The first script index.html runs, before the app's own: it asks for what the stored sign-in
+// state's first page needs, so that nothing waits for the app to boot to be fetched. Built on
+// its own by scripts/build.mjs (a classic script, no imports at run time).
+import { environment } from '../environments/environment';
+import { isEmpty } from '../format/flags';
+import { startEarlyReads } from '../server/early-reads';
+import { BROWSER_STORE_PREFIX, decodeStored } from '../store/stored-value';
+
+/** The build's file names for each first page. */
+declare const FIRST_PAGE: { signedOut: string[]; signedIn: string[]; signedOutImage: string; signedInImage: string };
+
+function storedDriver(): boolean {
+  try {
+    return !isEmpty(decodeStored(localStorage.getItem(`${BROWSER_STORE_PREFIX}loggedId`)));
+  } catch {
+    return false;
+  }
+}
+
+function hint(rel: string, href: string, as?: string): void {
+  const link = document.createElement('link');
+  link.rel = rel;
+  link.href = href;
+  if (as) {
+    link.as = as;
+    link.setAttribute('fetchpriority', 'high');
+  }
+  document.head.appendChild(link);
+}
+
+// On a phone the store is not localStorage: nothing is found, and Login's files come from the
+// device at little cost.
+const signedIn = storedDriver();
+const phone = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+if (signedIn && !phone) {
+  // First: they are a few hundred bytes, and Home's data waits for them as much as for the files.
+  try {
+    globalThis.__zepEarlyReads = startEarlyReads({ storage: localStorage, fetch: fetch.bind(globalThis), serverUrl: environment.serverUrl, now: () => performance.now() });
+  } catch {
+    // Home sends its reads itself.
+  }
+}
+hint('preload', signedIn ? FIRST_PAGE.signedInImage : FIRST_PAGE.signedOutImage, 'image');
+for (const file of signedIn ? FIRST_PAGE.signedIn : FIRST_PAGE.signedOut) hint('modulepreload', file);

@@ -1,0 +1,147 @@
+import { commandBody } from './catalogue';
+import { findEarlyRead, startEarlyReads, type EarlyRead } from './early-reads';
+import { adoptEarlyRead, FetchTransport, type TransportError } from './transport';
+
+const URL_ = '/zp/zp-crm/apis/api.php';
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+/** A browser store holding these raw localStorage texts, and a fetch that records and waits. */
+function browser(raw: Record<string, string>) {
+  const sent: { url: string; init: RequestInit }[] = [];
+  const answers: ((r: Response) => void)[] = [];
+  const fails: ((e: unknown) => void)[] = [];
+  const fetchFn = ((url: string, init: RequestInit) => {
+    sent.push({ url, init });
+    return new Promise<Response>((resolve, reject) => {
+      answers.push(resolve);
+      fails.push(reject);
+    });
+  }) as typeof fetch;
+  let clock = 100;
+  const reads = () =>
+    startEarlyReads({
+      storage: { getItem: (k) => raw[k] ?? null },
+      fetch: fetchFn,
+      serverUrl: '/',
+      now: () => clock,
+    });
+  return { sent, answers, fails, reads, tick: (ms: number) => (clock += ms) };
+}
+
+describe('early reads of a signed-in start', () => {
+  it.each([
+    ['nothing stored', {}],
+    ['a cleared id', { 'CapacitorStorage.loggedId': 'null' }],
+    ['an empty id', { 'CapacitorStorage.loggedId': '""' }],
+  ])('sends nothing with %s, as Home sends nothing', (_, raw) => {
+    const b = browser(raw);
+    expect(b.reads()).toEqual([]);
+    expect(b.sent).toEqual([]);
+  });
+
+  it.each<[string, string, string | number]>([
+    ['a number', '42', 42],
+    ['a text', '"42"', '42'],
+    ['a text with form characters', '"a+b &c=%"', 'a+b &c=%'],
+    ['a text in Hindi', '"चालक"', 'चालक'],
+    ['a text not written by the store', 'x7', 'x7'],
+  ])('sends Home three reads with %s as id, with the bodies Home builds, in Home order', (_, stored, id) => {
+    const b = browser({ 'CapacitorStorage.loggedId': stored, 'CapacitorStorage.sessionToken': '"tok-1"' });
+    b.reads();
+    expect(b.sent.map((s) => s.init.body)).toEqual([
+      commandBody('find_active_booking_by_driver_id', { driver_id: id }),
+      commandBody('approved_document_of_driver', { driver_id: id }),
+      commandBody('fetch_driver_by_id', { driver_id: id }),
+    ]);
+    for (const s of b.sent) {
+      expect(s.url).toBe(URL_);
+      expect(s.init).toEqual(expect.objectContaining({ method: 'POST', credentials: 'omit', headers: { ...FORM, Authorization: 'Bearer tok-1' } }));
+    }
+  });
+
+  it.each([
+    ['no session', undefined],
+    ['a session that cannot travel in a header', '"bad\\ntoken"'],
+  ])('sends no Authorization with %s, as the transport would not', (_, token) => {
+    const b = browser({ 'CapacitorStorage.loggedId': '7', ...(token ? { 'CapacitorStorage.sessionToken': token } : {}) });
+    b.reads();
+    expect(b.sent.map((s) => s.init.headers)).toEqual([FORM, FORM, FORM]);
+  });
+
+  it('is taken once, only by the same address, body and headers, and only while fresh', () => {
+    const b = browser({ 'CapacitorStorage.loggedId': '7', 'CapacitorStorage.sessionToken': '"t"' });
+    const reads = b.reads();
+    const body = commandBody('fetch_driver_by_id', { driver_id: 7 });
+    const headers = { Authorization: 'Bearer t', 'content-type': 'application/x-www-form-urlencoded' };
+    expect(findEarlyRead(reads, URL_, body, { ...FORM }, 1000, 150)).toBeNull();
+    expect(findEarlyRead(reads, URL_, body, { ...FORM, Authorization: 'Bearer other' }, 1000, 150)).toBeNull();
+    expect(findEarlyRead(reads, '/elsewhere', body, headers, 1000, 150)).toBeNull();
+    expect(findEarlyRead(reads, URL_, body, headers, 1000, 1101)).toBeNull();
+    const found = findEarlyRead(reads, URL_, body, headers, 1000, 1100);
+    expect(found?.body).toBe(body);
+    found!.taken = true;
+    expect(findEarlyRead(reads, URL_, body, headers, 1000, 1100)).toBeNull();
+  });
+});
+
+describe('a request that takes over an early read', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    globalThis.__zepEarlyReads = undefined;
+  });
+
+  function early(): { read: EarlyRead; resolve: (r: { status: number; text: string }) => void; reject: (e: unknown) => void; aborted: () => number } {
+    let resolve!: (r: { status: number; text: string }) => void;
+    let reject!: (e: unknown) => void;
+    let aborts = 0;
+    const reply = new Promise<{ status: number; text: string }>((res, rej) => ((resolve = res), (reject = rej)));
+    reply.catch(() => undefined);
+    const read: EarlyRead = { url: URL_, body: 'type=fetch_driver_by_id&driver_id=7', headers: { ...FORM }, sentAt: performance.now(), settled: false, taken: false, reply, abort: () => aborts++ };
+    return { read, resolve, reject, aborted: () => aborts };
+  }
+
+  it('ends with its reply, or its failure as no connection', async () => {
+    const ok = early();
+    const got = adoptEarlyRead(ok.read, 1500);
+    ok.resolve({ status: 200, text: '{"a":1}' });
+    expect(await got).toEqual({ status: 200, text: '{"a":1}' });
+
+    const down = early();
+    const failed = adoptEarlyRead(down.read, 1500).catch((e: TransportError) => e.kind);
+    down.reject(new TypeError('Failed to fetch'));
+    expect(await failed).toBe('network');
+  });
+
+  it('ends at the time limit once, aborts the read, and a later reply changes nothing', async () => {
+    const slow = early();
+    const outcomes: string[] = [];
+    const done = adoptEarlyRead(slow.read, 1500).then(
+      () => outcomes.push('reply'),
+      (e: TransportError) => outcomes.push(e.kind),
+    );
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(outcomes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    slow.resolve({ status: 200, text: '{}' });
+    await done;
+    expect(outcomes).toEqual(['timeout']);
+    expect(slow.aborted()).toBe(1);
+  });
+
+  it('goes to the early read instead of the network, once; the next one is sent', async () => {
+    const e = early();
+    e.read.settled = true;
+    e.resolve({ status: 200, text: '{"early":true}' });
+    globalThis.__zepEarlyReads = [e.read];
+    const network = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{"early":false}'));
+    const transport = new FetchTransport();
+    expect(transport.replyInHand(URL_, e.read.body, { ...FORM }, 1500)).toBe(true);
+    expect((await transport.post(URL_, e.read.body, { ...FORM }, 1500)).text).toBe('{"early":true}');
+    expect(network).not.toHaveBeenCalled();
+    expect(transport.replyInHand(URL_, e.read.body, { ...FORM }, 1500)).toBe(false);
+    expect((await transport.post(URL_, e.read.body, { ...FORM }, 1500)).text).toBe('{"early":false}');
+    expect(network).toHaveBeenCalledTimes(1);
+    network.mockRestore();
+  });
+});
