@@ -15,6 +15,15 @@ function painted(tag: string, colour: string, inside?: string): Element {
   return el;
 }
 
+/** A page's own surface drawn with plain elements, painted itself. */
+function plainSurface(colour: string, marked = true): Element {
+  const el = document.createElement('div');
+  if (marked) el.setAttribute('data-zep-surface', '');
+  el.style.backgroundColor = colour;
+  document.body.appendChild(el);
+  return el;
+}
+
 /** A document whose top edge holds these elements, topmost first. */
 const screenWith = (...stack: Element[]) =>
   ({ elementsFromPoint: () => stack, documentElement: { clientWidth: 360 } }) as unknown as Document;
@@ -36,6 +45,8 @@ describe('the status bar style over the top of the screen', () => {
       () => [painted('ion-toolbar', 'rgba(0, 0, 0, 0)'), painted('ion-content', 'rgb(250, 250, 250)')],
       Style.Light,
     ],
+    ['a page drawn without the kit, on white: dark icons', () => [plainSurface('rgb(255, 255, 255)')], Style.Light],
+    ['a plain element that is no page surface', () => [plainSurface('rgb(0, 0, 0)', false)], null],
     ['no page yet', () => [document.body], null],
   ])('%s', (_, stack, style) => {
     expect(statusBarStyleOver(screenWith(...stack()))).toBe(style);

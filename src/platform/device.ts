@@ -89,8 +89,10 @@ const PASSING = 'ion-loading, ion-toast, ion-alert, ion-action-sheet, ion-popove
 export function statusBarStyleOver(doc: Document): Style | null {
   if (typeof doc.elementsFromPoint !== 'function') return null;
   for (const el of doc.elementsFromPoint(doc.documentElement.clientWidth / 2, 1)) {
-    // Only a page's toolbar or content decides: before the first page shows, nothing does.
-    if ((el.tagName !== 'ION-TOOLBAR' && el.tagName !== 'ION-CONTENT') || el.closest(PASSING)) continue;
+    // Only a page's toolbar or content decides (the kit's, or a page's own surface drawn without
+    // it, marked data-zep-surface): before the first page shows, nothing does.
+    const surface = el.tagName === 'ION-TOOLBAR' || el.tagName === 'ION-CONTENT' || el.hasAttribute('data-zep-surface');
+    if (!surface || el.closest(PASSING)) continue;
     // Ionic paints their colour inside their shadow roots.
     const painted = el.shadowRoot?.querySelector('.toolbar-background, #background-content') ?? el;
     const rgba = /^rgba?\((\d+),\s*(\d+),\s*(\d+)(?:,\s*([\d.]+))?/.exec(getComputedStyle(painted).backgroundColor);
