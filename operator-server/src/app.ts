@@ -109,6 +109,7 @@ export async function buildApp(partial: ConfigInput = {}): Promise<FastifyInstan
     requestTimeout: REQUEST_TIMEOUT_MS,
   });
   app.decorate('config', config);
+  app.decorateReply('keptReply', null);
   capConnectionsPerAddress(app, config);
 
   // With a callback rather than a promise: this runs on every reply.

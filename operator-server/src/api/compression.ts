@@ -72,14 +72,21 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
 /** A reply whose compressed forms are kept beside it, made once each. */
 export interface Precompressed {
   readonly body: string;
+  /** Its body is above the size from which replies go compressed. */
+  readonly large: boolean;
   encoded(encoding: Encoding): Buffer;
 }
 
-const keptOf = new WeakMap<FastifyReply, Precompressed>();
+declare module 'fastify' {
+  interface FastifyReply {
+    /** The kept reply this reply sends, whose compressed forms it takes (null for any other). */
+    keptReply: Precompressed | null;
+  }
+}
 
 /** Says that `reply` sends this kept reply's body: its compressed form is then taken from it. */
 export function sendsKept(reply: FastifyReply, kept: Precompressed): void {
-  if (kept.body.length * 3 > COMPRESS_ABOVE_BYTES) keptOf.set(reply, kept);
+  if (kept.large) reply.keptReply = kept;
 }
 
 function withVary(current: unknown): string {
@@ -108,8 +115,8 @@ export function compressJson(request: FastifyRequest, reply: FastifyReply, paylo
   reply.header('Vary', withVary(reply.getHeader('vary')));
   const encoding = acceptedEncoding(request.headers['accept-encoding']);
   if (encoding === null) return payload;
-  const kept = keptOf.get(reply);
-  const body = kept !== undefined && kept.body === payload ? kept.encoded(encoding) : compress(payload as string | Buffer, encoding);
+  const kept = reply.keptReply;
+  const body = kept !== null && kept.body === payload ? kept.encoded(encoding) : compress(payload as string | Buffer, encoding);
   reply.removeHeader('content-length');
   reply.header('Content-Encoding', encoding);
   return body;

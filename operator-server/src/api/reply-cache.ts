@@ -1,6 +1,6 @@
 import type { Statements } from '../db/database.js';
 import fp from 'fastify-plugin';
-import { compress } from './compression.js';
+import { COMPRESS_ABOVE_BYTES, compress } from './compression.js';
 import type { Encoding, Precompressed } from './compression.js';
 
 /** One kept reply, with the compressed forms it was asked for so far. */
@@ -9,6 +9,7 @@ export class KeptReply implements Precompressed {
   private gzip: Buffer | undefined;
   /** What it holds: the key's and the body's characters, and the compressed forms' bytes. */
   size: number;
+  readonly large: boolean;
 
   constructor(
     readonly key: string,
@@ -16,6 +17,8 @@ export class KeptReply implements Precompressed {
     private readonly grew: (kept: KeptReply, bytes: number) => void,
   ) {
     this.size = key.length + body.length;
+    // Counted once here rather than on every reply that sends it.
+    this.large = body.length > COMPRESS_ABOVE_BYTES || (body.length * 3 > COMPRESS_ABOVE_BYTES && Buffer.byteLength(body) > COMPRESS_ABOVE_BYTES);
   }
 
   /** The body in `encoding`, compressed at its first request and kept from then on. */
