@@ -13,7 +13,7 @@ import { initialExtra } from './lib/chains.mjs';
 import { load } from './lib/load.mjs';
 import { initialFiles } from './lib/build.mjs';
 import { lighthouseRun } from './lib/lighthouse.mjs';
-import { addCompletedBookings, command, consoleApi, openSession, sessionHeaders, startBareServer, startReferenceServer } from './lib/servers.mjs';
+import { BROWSER_ACCEPT_ENCODING, addCompletedBookings, command, commandOnTheWire, consoleApi, openSession, sessionHeaders, startBareServer, startReferenceServer } from './lib/servers.mjs';
 import { serveStatic } from './lib/static-server.mjs';
 import { markdown, table } from './lib/table.mjs';
 
@@ -572,7 +572,10 @@ if (!SKIP.has('server')) {
         if (t.completed) {
           const rows = Array.isArray(probe.json) ? probe.json.length : 0;
           if (rows !== t.held) throw new Error(`the history lists ${rows} bookings, the database holds ${t.held}`);
-          t.probe = { rows, replyBytes: Buffer.byteLength(probe.text) };
+          // Asked as the app's fetch asks: the reply's bytes as they travel, beside its decoded size.
+          const wire = await commandOnTheWire(server.url, Object.fromEntries(new URLSearchParams(t.body)), headers);
+          if (wire.text !== probe.text) throw new Error(`the ${wire.encoding} reply decodes to other bytes than the plain one`);
+          t.probe = { rows, replyBytes: Buffer.byteLength(probe.text), wireBytes: wire.wireBytes, encoding: wire.encoding };
         }
         t.session = Boolean(session);
         return { server, url: endpoint(server.url), headers };
@@ -606,7 +609,9 @@ if (!SKIP.has('server')) {
         started.push(running.server);
         log(`load: ${t.name}, round ${round + 1}${t.session ? ' (with a driver session)' : ''}`);
         try {
-          t.runs.push(await load(running.url, t.body, { headers: running.headers, duration: SERVER_SECONDS, warmup: 2, workers: LOAD_WORKERS }));
+          // Every target is asked as the app's fetch asks, with the browser's Accept-Encoding.
+          const headers = { 'accept-encoding': BROWSER_ACCEPT_ENCODING, ...running.headers };
+          t.runs.push(await load(running.url, t.body, { headers, duration: SERVER_SECONDS, warmup: 2, workers: LOAD_WORKERS }));
         } finally {
           started.splice(started.indexOf(running.server), 1);
           await running.server.stop();
@@ -624,9 +629,12 @@ if (!SKIP.has('server')) {
       const errors = t.runs.reduce((a, r) => a + r.errors, 0);
       const bad = non2xx || errors ? `${non2xx} non-2xx, ${errors} errors` : null;
       // The history row has no goal: it shows how a reply grows with the driver's own rows.
-      const own = t.completed ? { target: null, note: bad ?? `${t.probe?.rows} rows, ${Math.round((t.probe?.replyBytes ?? 0) / 1000)} kB a reply; rounds ${t.runs.map((r) => Math.round(r.rps)).join(', ')}/s` } : {};
+      const own = t.completed ? { target: null, note: bad ?? `${t.probe?.rows} rows, ${Math.round((t.probe?.replyBytes ?? 0) / 1000)} kB a reply decoded, ${((t.probe?.wireBytes ?? 0) / 1000).toFixed(1)} kB on the wire; rounds ${t.runs.map((r) => Math.round(r.rps)).join(', ')}/s` } : {};
       figure(G, `${t.name}: requests/s`, { unit: 'rps', value: mid(t, 'rps'), ref: mid(bareT, 'rps'), refName: 'bare', target, ...own, note: own.note ?? bad ?? `rounds ${t.runs.map((r) => Math.round(r.rps / 100) / 10).join(', ')}k vs bare ${bareT.runs.map((r) => Math.round(r.rps / 100) / 10).join(', ')}k` });
       figure(G, `${t.name}: p99 latency`, { unit: 'ms', value: mid(t, 'p99'), ref: mid(bareT, 'p99'), refName: 'bare' });
+      if (t.completed && t.probe?.wireBytes != null) {
+        figure(G, `${t.name}: reply on the wire (${t.probe.encoding})`, { unit: 'B', value: t.probe.wireBytes, ref: t.probe.replyBytes, refName: 'decoded', note: `${Math.round(mid(t, 'bytesPerReply') ?? 0).toLocaleString('en')} B a reply with its headers under load` });
+      }
     }
   } catch (err) {
     na(G, 'requests/s', why(err), { unit: 'rps' });

@@ -15,6 +15,8 @@ export async function load(url, body, { connections = 50, duration = 10, warmup 
     p99: r.latency.p99,
     p50: r.latency.p50,
     total: r.requests.total,
+    // Bytes read, headers included: per reply, what a compressed reply costs on the wire.
+    bytesPerReply: r.requests.total ? r.throughput.total / r.requests.total : null,
     non2xx: r.non2xx,
     errors: r.errors + r.timeouts,
   };

@@ -1,5 +1,7 @@
 // Child processes of the run: the reference operator server and the bare Fastify handler.
 import { spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -56,22 +58,23 @@ function stopper(child, cleanup) {
 /**
  * The reference operator server serving `appDir`, with a fresh data directory. The checkout is
  * shared with people editing it: a server that does not start is tried once more 15 s later.
+ * `root` is a folder holding another copy of operator-server/ (a build to compare with).
  */
-export async function startReferenceServer(appDir) {
+export async function startReferenceServer(appDir, { root = REPO } = {}) {
   try {
-    return await startReferenceServerOnce(appDir);
+    return await startReferenceServerOnce(appDir, root);
   } catch (err) {
     await new Promise((r) => setTimeout(r, 15000));
     try {
-      return await startReferenceServerOnce(appDir);
+      return await startReferenceServerOnce(appDir, root);
     } catch {
       throw err;
     }
   }
 }
 
-async function startReferenceServerOnce(appDir) {
-  const entry = join(REPO, 'operator-server', 'src', 'server.ts');
+async function startReferenceServerOnce(appDir, root) {
+  const entry = join(root, 'operator-server', 'src', 'server.ts');
   if (!existsSync(entry)) throw new Error('operator-server/src/server.ts is not there yet');
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'zep-bench-'));
@@ -113,7 +116,7 @@ export async function startBareServer() {
     await stop();
     throw new Error(`the bare server did not start: ${err.message}`);
   }
-  return { url, port, stop };
+  return { url, port, pid: child.pid, stop };
 }
 
 /** The console's JSON API of the reference server (loopback, no token). */
@@ -137,6 +140,36 @@ export async function command(base, params, headers = {}) {
   });
   const text = await res.text();
   return { status: res.status, text, json: (() => { try { return JSON.parse(text); } catch { return undefined; } })() };
+}
+
+/** What a current Chromium sends in Accept-Encoding: the app's fetch asks with it. */
+export const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
+/**
+ * One command as the browser's fetch sends it, its reply read as it came over the wire: the
+ * coding, the body's bytes as sent, and decoded (Node's fetch would decode before we could count).
+ */
+export function commandOnTheWire(base, params, headers = {}) {
+  const body = new URLSearchParams(params).toString();
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      new URL('zp/zp-crm/apis/api.php', base),
+      { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': BROWSER_ACCEPT_ENCODING, ...headers } },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const wire = Buffer.concat(chunks);
+          const encoding = res.headers['content-encoding'] ?? 'identity';
+          const text = (encoding === 'br' ? brotliDecompressSync(wire) : encoding === 'gzip' ? gunzipSync(wire) : wire).toString();
+          resolve({ status: res.statusCode, encoding, wireBytes: wire.length, text, decodedBytes: Buffer.byteLength(text), vary: res.headers.vary ?? null });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /**
