@@ -170,7 +170,17 @@ describe('a kept refusal of a booking already taken', () => {
     expect(await send(t.app, 'accept_booking', ask)).toEqual({ status: 403, body: { error: REMOVED } });
   });
 
-  it("is his alone: another driver naming him is refused, as before it was kept", async () => {
+  it('is sent again without reading the booking or the driver', async () => {
+    const t = await testApp();
+    const ask = { booking_id: DEMO.bookings.live };
+    expect((await send(t.app, 'accept_booking', ask, { as: DEMO.secondDriverId })).body).toEqual({ booked: true });
+    expect((await send(t.app, 'accept_booking', ask)).body).toEqual({ booked: false });
+    const reads = vi.spyOn(t.app.statements, 'get');
+    expect(await send(t.app, 'accept_booking', ask)).toEqual({ status: 200, body: { booked: false } });
+    expect(reads.mock.calls.map(([sql]) => String(sql)).filter((sql) => !sql.includes('pragma_data_version'))).toEqual([]);
+  });
+
+  it('is his alone: another driver naming him is refused, as before it was kept', async () => {
     const t = await testApp();
     const ask = { booking_id: DEMO.bookings.live, driver_id: DEMO.driverId };
     expect((await send(t.app, 'accept_booking', { booking_id: DEMO.bookings.live }, { as: DEMO.secondDriverId })).body).toEqual({ booked: true });
