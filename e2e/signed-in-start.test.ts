@@ -30,6 +30,32 @@ test.describe('a signed-in start', () => {
     expect(reads.map((r) => r.body)).toEqual(HOME_READS.map((type) => `type=${type}&driver_id=${DEMO.driverId}`));
     expect(sent.slice(0, 3).map((s) => s.type)).toEqual(HOME_READS);
     for (const r of reads) expect(r.auth).toMatch(/^Bearer \S+$/);
+    // The start's frame of Home has gone once Home drew its own, leaving one title.
+    await expect(page.locator('#zep-start')).toHaveCount(0);
+    await expect(page.getByText('Home', { exact: true })).toHaveCount(1);
+  });
+
+  test("draws Home's frame before the app has booted, and takes it away once Home has drawn its own", async ({ page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Holding the app's own script keeps the start where only the first bytes have arrived.
+    await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const frame = page.locator('#zep-start');
+    await expect(frame).toBeVisible();
+    await expect(frame).toHaveAttribute('aria-hidden', 'true');
+    const drawn = await frame.evaluate((el) => ({
+      bar: getComputedStyle(el.querySelector('.zep-start-bar')!).backgroundColor,
+      title: getComputedStyle(el.querySelector('.zep-start-bar')!, '::after').content,
+      picture: getComputedStyle(el.querySelector('.zep-start-cab')!).backgroundImage,
+    }));
+    expect(drawn).toEqual({ bar: 'rgb(11, 61, 145)', title: '"Home"', picture: expect.stringContaining('/assets/imgs/cabimg.png') });
+    release();
+    await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
+    await expect(frame).toHaveCount(0);
   });
 
   test('covers the page with the loader while the replies are still on their way, and only then shows them', async ({ page }) => {
@@ -46,6 +72,8 @@ test.describe('a signed-in start', () => {
     await expect(page.getByText('Please wait...')).toHaveCount(3);
     await expect(page.getByText('Please wait...').first()).toBeVisible();
     await expect(page.locator('.city-name')).toHaveCount(0);
+    // Above Home's frame, not under it.
+    await expect.poll(() => page.evaluate(() => document.elementFromPoint(180, 370)?.closest('ion-loading') != null)).toBe(true);
     release();
     await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
     await expect(page.getByText('Please wait...')).toHaveCount(0);
@@ -71,10 +99,16 @@ test.describe('a signed-in start', () => {
   });
 });
 
-test('a signed-out start sends no command before the login shows', async ({ page }) => {
+test("a signed-out start sends no command before the login shows, and never shows Home's frame", async ({ page }) => {
   const sent = commandsOf(page);
+  const pictures: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('cabimg')) pictures.push(req.url());
+  });
   await page.goto('/');
+  await expect(page.locator('#zep-start')).toBeHidden();
   await expect(page.getByText('Rent a Car')).toBeVisible();
   await page.waitForTimeout(500);
   expect(sent).toEqual([]);
+  expect(pictures).toEqual([]);
 });

@@ -28,6 +28,28 @@ function hint(rel: string, href: string, as?: string): void {
   document.head.appendChild(link);
 }
 
+/**
+ * Home's frame shows from the first paint (global.scss, #zep-start) until the app has drawn a
+ * page of its own over it: Home's toolbar, another page (a session that ended sends the driver
+ * to Login), or after a while whatever happened. Checked once a frame, before it is painted.
+ */
+function showHomeFrame(): void {
+  const root = document.documentElement;
+  root.classList.add('zep-start-home');
+  const since = performance.now();
+  const drawn = () =>
+    document.querySelector('page-home ion-toolbar.hydrated') !== null || document.querySelector('ion-nav > :not(page-home)') !== null || performance.now() - since > 15000;
+  const check = () => {
+    if (!drawn()) {
+      requestAnimationFrame(check);
+      return;
+    }
+    root.classList.remove('zep-start-home');
+    document.getElementById('zep-start')?.remove();
+  };
+  requestAnimationFrame(check);
+}
+
 // On a phone the store is not localStorage: nothing is found, and Login's files come from the
 // device at little cost.
 const signedIn = storedDriver();
@@ -39,6 +61,7 @@ if (signedIn && !phone) {
   } catch {
     // Home sends its reads itself.
   }
+  showHomeFrame();
 }
 hint('preload', signedIn ? FIRST_PAGE.signedInImage : FIRST_PAGE.signedOutImage, 'image');
 for (const file of signedIn ? FIRST_PAGE.signedIn : FIRST_PAGE.signedOut) hint('modulepreload', file);
