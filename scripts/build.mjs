@@ -90,8 +90,11 @@ function firstPageChunks() {
   const login = pageFile('login');
   if (!home || !login) throw new Error('the Home or Login chunk is missing from the build');
   // The dashboard's deferred block: the chunks Home's own chunk imports on demand.
+  // Not the menu button's: it shows only once the side menu is made, after the first page, and
+  // comes in a deferred block of its own then.
+  const later = (file) => Object.keys(outputs[file]?.inputs ?? {}).some((i) => i.endsWith('@ionic/core/components/ion-menu-button.js'));
   const dashboard = new Set();
-  for (const imp of outputs[home].imports ?? []) if (imp.kind === 'dynamic-import') closure(imp.path, dashboard);
+  for (const imp of outputs[home].imports ?? []) if (imp.kind === 'dynamic-import' && !later(imp.path)) closure(imp.path, dashboard);
   // The loader's chunks are not asked for: a signed-in start's first reads are sent by the
   // first-page script itself, and a reply already in needs no loader. One still under way
   // loads the loader then, as any other request does.

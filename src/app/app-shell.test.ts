@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LanguageService, TRANSLATIONS } from '../i18n/language.service';
 import { PhoneVerification } from '../platform/verification';
@@ -22,7 +23,7 @@ describe('AppShell', () => {
     // The menu is a deferred block: its parts are resolved before the test module starts.
     await TestBed.configureTestingModule({ imports: [AppShell] }).compileComponents();
     const app = setupTestApp([
-      { provide: SideMenu, useValue: { close: async () => void order.push('close') } },
+      { provide: SideMenu, useValue: { close: async () => void order.push('close'), wanted: signal(false) } },
       verificationCounting({ signOuts: 0 }),
       // The menu comes after the platform is ready, when push would start: not this test's concern.
       { provide: PushService, useValue: { initPushNotification: () => undefined } },

@@ -1,4 +1,4 @@
-import { AfterViewInit, ApplicationRef, Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, ElementRef, EnvironmentInjector, Injector, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, ApplicationRef, Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, ElementRef, EnvironmentInjector, Injector, inject, viewChild } from '@angular/core';
 import { App } from '@capacitor/app';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -55,9 +55,9 @@ export class AppShell implements AfterViewInit {
   private menuWarmed = false;
   /**
    * The side menu is made once the page has loaded and the browser is idle: its chunks then
-   * never compete with the first page's, and the menu button appears as soon as it can open.
+   * never compete with the first page's, and Home's menu button comes with it (SideMenu.wanted).
    */
-  readonly menuWanted = signal(false);
+  readonly menuWanted = this.menu.wanted;
 
   constructor() {
     defineNav();

@@ -47,6 +47,9 @@ export class MenuState {
  */
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
+  /** The shell makes the menu once the first page has shown; Home's menu button comes with it. */
+  readonly wanted = signal(false);
+
   close(): Promise<boolean> {
     const menu = typeof document === 'undefined' ? null : document.querySelector<HTMLIonMenuElement>('ion-menu');
     return menu ? menu.close() : Promise.resolve(false);

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { flush, setupTestApp, TestApp } from '../../testing/setup';
 import { HOME_ICONS } from './home-icons';
 import { DOCUMENTS_INCOMPLETE, HomePage, REMOVED_BY_VENDOR } from './home.page';
+import { SideMenu } from '../../app/menu';
 
 type Fixture = ReturnType<typeof TestBed.createComponent<HomePage>>;
 
@@ -68,7 +69,13 @@ describe('HomePage', () => {
     app.store.seed({ loggedId: '7' });
     script();
     const f = await open();
-    expect(el(f).querySelector('ion-menu-button')).not.toBeNull();
+    // The menu button comes with the side menu, which the shell makes after the first page.
+    expect(el(f).querySelector('ion-menu-button')).toBeNull();
+    TestBed.inject(SideMenu).wanted.set(true);
+    await vi.waitFor(() => {
+      f.detectChanges();
+      expect(el(f).querySelector('ion-menu-button')).not.toBeNull();
+    });
     expect(el(f).querySelector('ion-title')!.textContent).toBe('Home');
     expect(el(f).querySelector('img.cab')!.getAttribute('src')).toBe('assets/imgs/cabimg.png');
     (el(f).querySelector('ion-button.bell') as HTMLElement).click();

@@ -9,6 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DriverId, DriverSession } from '../../app/driver-session';
 import { log } from '../../app/logger';
+import { SideMenu } from '../../app/menu';
 import { NavService } from '../../app/nav.service';
 import { sameValue } from '../../format';
 import { Events } from '../../platform/events';
@@ -45,6 +46,8 @@ export class HomePage implements OnInit {
   private readonly nav = inject(NavService);
   private readonly events = inject(Events);
   private readonly destroyRef = inject(DestroyRef);
+  /** The side menu is being made: the menu button can come. */
+  readonly menuWanted = inject(SideMenu).wanted;
 
   readonly driverId = signal<DriverId | null>(null);
   /** Null until the driver's record says; shown as off. */
