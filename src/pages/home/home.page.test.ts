@@ -1,3 +1,4 @@
+import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { flush, setupTestApp, TestApp } from '../../testing/setup';
 import { HOME_ICONS } from './home-icons';
@@ -37,6 +38,17 @@ describe('HomePage', () => {
   it('with nobody signed in makes LoginPage the root and asks the server nothing', async () => {
     await open();
     expect(app.nav.calls).toEqual([{ op: 'setRoot', name: 'LoginPage', params: undefined }]);
+    expect(app.server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['nobody is signed in', {}, false, [{ op: 'setRoot', name: 'LoginPage', params: undefined }]],
+    ['a driver is signed in', { loggedId: 7 }, true, []],
+  ])('decides before it is made when %s: Login as the root, or Home shown, and the server asked nothing', async (_, stored, shown, calls) => {
+    app.store.seed(stored);
+    expect(await HomePage.decideBeforeShown(TestBed.inject(Injector))).toBe(shown);
+    await flush(vi);
+    expect(app.nav.calls).toEqual(calls);
     expect(app.server.requests).toEqual([]);
   });
 

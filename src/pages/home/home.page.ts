@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { Component, DestroyRef, Injector, OnInit, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -39,6 +39,17 @@ function countOf(value: unknown): number | null {
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, Icon, IonContent, Toggle, IonBadge],
 })
 export class HomePage implements OnInit {
+  /**
+   * Home's decision, asked by the stack before Home is made: a driver who is not signed in goes
+   * on to Login, and Home is never shown. Loading the page decides the same way, for a Home made
+   * otherwise.
+   */
+  static async decideBeforeShown(injector: Injector): Promise<boolean> {
+    if ((await injector.get(DriverSession).requireId()) !== null) return true;
+    void injector.get(NavService).setRoot('LoginPage');
+    return false;
+  }
+
   private readonly store = inject(LocalStore);
   private readonly driverSession = inject(DriverSession);
   private readonly server = inject(ServerApi);
