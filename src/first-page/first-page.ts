@@ -3,7 +3,7 @@
 // its own by scripts/build.mjs (a classic script, no imports at run time).
 import { environment } from '../environments/environment';
 import { isEmpty } from '../format/flags';
-import { startEarlyReads } from '../server/early-reads';
+import { startEarlyReads, startNativeEarlyReads, type NativeBridge } from '../server/early-reads';
 import { BROWSER_STORE_PREFIX, decodeStored } from '../store/stored-value';
 
 /** The build's file names for each first page. */
@@ -50,11 +50,19 @@ function showHomeFrame(): void {
   requestAnimationFrame(check);
 }
 
-// On a phone the store is not localStorage: nothing is found, and Login's files come from the
-// device at little cost.
+// On a phone the store is not localStorage: nothing is found here, and Login's files come from
+// the device at little cost. Android's store is asked through the native bridge instead.
 const signedIn = storedDriver();
-const phone = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
-if (signedIn && !phone) {
+const bridge = (globalThis as { Capacitor?: NativeBridge & { isNativePlatform?: () => boolean } }).Capacitor;
+const phone = bridge?.isNativePlatform?.() === true;
+if (phone && bridge) {
+  void startNativeEarlyReads(bridge, environment.serverUrl, environment.requestTimeoutMs, () => performance.now()).then(
+    (reads) => {
+      if (reads.length) showHomeFrame();
+    },
+    () => undefined,
+  );
+} else if (signedIn) {
   // First: they are a few hundred bytes, and Home's data waits for them as much as for the files.
   try {
     globalThis.__zepEarlyReads = startEarlyReads({ storage: localStorage, fetch: fetch.bind(globalThis), serverUrl: environment.serverUrl, now: () => performance.now() });

@@ -1,5 +1,5 @@
 import { commandBody } from './catalogue';
-import { findEarlyRead, startEarlyReads, type EarlyRead } from './early-reads';
+import { findEarlyRead, startEarlyReads, startNativeEarlyReads, type EarlyRead, type NativeBridge } from './early-reads';
 import { adoptEarlyRead, FetchTransport, type TransportError } from './transport';
 
 const URL_ = '/zp/zp-crm/apis/api.php';
@@ -143,5 +143,53 @@ describe('a request that takes over an early read', () => {
     expect((await transport.post(URL_, e.read.body, { ...FORM }, 1500)).text).toBe('{"early":false}');
     expect(network).toHaveBeenCalledTimes(1);
     network.mockRestore();
+  });
+});
+
+describe('early reads on a phone', () => {
+  afterEach(() => (globalThis.__zepEarlyReads = undefined));
+
+  /** The native bridge of a phone whose Preferences hold these raw texts; CapacitorHttp answers with `data`. */
+  function bridge(platform: string, prefs: Record<string, string>, data: unknown = { count: { counter: 2 } }) {
+    const calls: { plugin: string; method: string; options: Record<string, unknown> }[] = [];
+    const b: NativeBridge = {
+      getPlatform: () => platform,
+      nativePromise: async (plugin, method, options) => {
+        calls.push({ plugin, method, options: options as Record<string, unknown> });
+        if (plugin === 'Preferences') return { value: prefs[(options as { key: string }).key] ?? null };
+        return { status: 200, headers: {}, url: '', data };
+      },
+    };
+    return { b, calls, http: () => calls.filter((c) => c.plugin === 'CapacitorHttp') };
+  }
+
+  it("on Android sends Home's reads through the native HTTP with the time limit, registered for the transport", async () => {
+    const p = bridge('android', { loggedId: '7', sessionToken: '"tok"' });
+    const reads = await startNativeEarlyReads(p.b, 'https://ops.example/', 1500, () => 1);
+    expect(globalThis.__zepEarlyReads).toBe(reads);
+    expect(p.http().map((c) => c.options)).toEqual(
+      ['find_active_booking_by_driver_id', 'approved_document_of_driver', 'fetch_driver_by_id'].map((type) => ({
+        url: 'https://ops.example/zp/zp-crm/apis/api.php',
+        method: 'POST',
+        headers: { ...FORM, Authorization: 'Bearer tok' },
+        data: commandBody(type as 'fetch_driver_by_id', { driver_id: 7 }),
+        connectTimeout: 1500,
+        readTimeout: 1500,
+        responseType: 'text',
+      })),
+    );
+    // The native side hands JSON over parsed: the transport gets the text back.
+    expect(await reads[0].reply).toEqual({ status: 200, text: '{"count":{"counter":2}}' });
+  });
+
+  it.each([
+    ['on iOS, whose session is in the Keychain', 'ios', { loggedId: '7' }, false],
+    ['with nobody signed in', 'android', {}, false],
+    ['once the app has sent a request of its own', 'android', { loggedId: '7' }, true],
+  ])('sends nothing %s', async (_, platform, prefs, claimed) => {
+    if (claimed) globalThis.__zepEarlyReads = [];
+    const p = bridge(platform, prefs);
+    expect(await startNativeEarlyReads(p.b, 'https://ops.example/', 1500, () => 1)).toEqual([]);
+    expect(p.http()).toEqual([]);
   });
 });

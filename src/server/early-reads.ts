@@ -2,6 +2,7 @@ import { isEmpty } from '../format/flags';
 import { BROWSER_STORE_PREFIX, decodeStored } from '../store/stored-value';
 import { obj2EncodedString } from './encoding';
 import { HEADER_SAFE } from './header-safe';
+import { absolute, replyText } from './native-http';
 
 /**
  * A signed-in start spends most of its time booting the app before Home can ask for its data,
@@ -45,6 +46,40 @@ declare global {
   var __zepEarlyReads: EarlyRead[] | undefined;
 }
 
+/** Sends one early read; rejects when no reply came. */
+export type EarlySend = (url: string, body: string, headers: Record<string, string>, signal: AbortSignal) => Promise<EarlyReply>;
+
+/**
+ * Home's reads for the stored driver and session, with the headers the app's transport would
+ * give them (the session only when it can travel in a header). None for a driver who is not
+ * signed in: Home then sends nothing either.
+ */
+export function earlyReadsFor(id: unknown, token: unknown, serverUrl: string, send: EarlySend, now: () => number): EarlyRead[] {
+  if (isEmpty(id)) return [];
+  const headers: Record<string, string> = { ...FORM_HEADERS };
+  if (typeof token === 'string' && HEADER_SAFE.test(token)) headers['Authorization'] = `Bearer ${token}`;
+  const url = serverUrl + OPERATOR_PATH;
+  return HOME_READS.map((type) => {
+    const controller = new AbortController();
+    const body = obj2EncodedString({ type, driver_id: id });
+    const entry: EarlyRead = {
+      url,
+      body,
+      headers,
+      sentAt: now(),
+      settled: false,
+      taken: false,
+      reply: send(url, body, headers, controller.signal).finally(() => {
+        entry.settled = true;
+      }),
+      abort: () => controller.abort(),
+    };
+    // Never taken (a sign-out came first) is no error of anybody's.
+    entry.reply.catch(() => undefined);
+    return entry;
+  });
+}
+
 export interface EarlyReadsSetting {
   storage: Pick<Storage, 'getItem'>;
   fetch: typeof fetch;
@@ -53,41 +88,52 @@ export interface EarlyReadsSetting {
   now: () => number;
 }
 
-/**
- * Sends Home's reads when the browser's store holds a signed-in driver, with the headers the
- * app's transport would give them (the stored session, when it can travel in a header).
- * Nothing is sent for a driver who is not signed in: Home then sends nothing either.
- */
+/** In the browser: the store is localStorage, read at once, and the reads go by fetch. */
 export function startEarlyReads(setting: EarlyReadsSetting): EarlyRead[] {
   const read = (key: string) => decodeStored(setting.storage.getItem(BROWSER_STORE_PREFIX + key));
-  const id = read('loggedId');
-  if (isEmpty(id)) return [];
-  const token = read('sessionToken');
-  const headers: Record<string, string> = { ...FORM_HEADERS };
-  if (typeof token === 'string' && HEADER_SAFE.test(token)) headers['Authorization'] = `Bearer ${token}`;
-  const url = setting.serverUrl + OPERATOR_PATH;
-  return HOME_READS.map((type) => {
-    const controller = new AbortController();
-    const body = obj2EncodedString({ type, driver_id: id });
-    const entry: EarlyRead = {
-      url,
-      body,
+  const send: EarlySend = (url, body, headers, signal) =>
+    setting.fetch(url, { method: 'POST', body, headers, signal, credentials: 'omit' }).then(async (res) => ({ status: res.status, text: await res.text() }));
+  return earlyReadsFor(read('loggedId'), read('sessionToken'), setting.serverUrl, send, setting.now);
+}
+
+/** What the first-page script needs of Capacitor's native bridge (its own, before the app loads). */
+export interface NativeBridge {
+  getPlatform?(): string;
+  nativePromise?(plugin: string, method: string, options: object): Promise<unknown>;
+}
+
+/**
+ * On Android: the store is Preferences and the reads go through the native HTTP, as the app's
+ * own would (the same time limit for connecting and reading). Resolves once they are sent (and
+ * registered for the transport), or to none. iOS keeps the session in the Keychain, behind a
+ * plugin of its own: Home sends its reads there.
+ */
+export async function startNativeEarlyReads(
+  bridge: NativeBridge,
+  serverUrl: string,
+  timeoutMs: number,
+  now: () => number,
+): Promise<EarlyRead[]> {
+  const call = bridge.nativePromise;
+  if (bridge.getPlatform?.() !== 'android' || typeof call !== 'function') return [];
+  const read = async (key: string) => decodeStored(((await call.call(bridge, 'Preferences', 'get', { key })) as { value?: string | null } | null)?.value ?? null);
+  const [id, token] = await Promise.all([read('loggedId'), read('sessionToken')]);
+  // The app asked the server first (a bridge slower than the boot): Home sends its own.
+  if (globalThis.__zepEarlyReads !== undefined) return [];
+  const send: EarlySend = async (url, body, headers) => {
+    const res = (await call.call(bridge, 'CapacitorHttp', 'request', {
+      url: absolute(url),
+      method: 'POST',
       headers,
-      sentAt: setting.now(),
-      settled: false,
-      taken: false,
-      reply: setting
-        .fetch(url, { method: 'POST', body, headers, signal: controller.signal, credentials: 'omit' })
-        .then(async (res) => ({ status: res.status, text: await res.text() }))
-        .finally(() => {
-          entry.settled = true;
-        }),
-      abort: () => controller.abort(),
-    };
-    // Never taken (a sign-out came first) is no error of anybody's.
-    entry.reply.catch(() => undefined);
-    return entry;
-  });
+      data: body,
+      connectTimeout: timeoutMs,
+      readTimeout: timeoutMs,
+      responseType: 'text',
+    })) as { status: number; data?: unknown };
+    return { status: res.status, text: replyText(res) };
+  };
+  // Registered as they are sent, so that no request of the app can come between.
+  return (globalThis.__zepEarlyReads = earlyReadsFor(id, token, serverUrl, send, now));
 }
 
 function sameHeaders(a: Record<string, string>, b: Record<string, string>): boolean {
@@ -103,6 +149,11 @@ function sameHeaders(a: Record<string, string>, b: Record<string, string>): bool
  * The early read that this request would repeat: the same address, body and headers, not taken
  * yet and sent within the request's own time limit (an older reply would be stale).
  */
+/** The app's first request closes the door on early reads not yet sent (see startNativeEarlyReads). */
+export function closeEarlyReads(): readonly EarlyRead[] {
+  return (globalThis.__zepEarlyReads ??= []);
+}
+
 export function findEarlyRead(
   reads: readonly EarlyRead[] | undefined,
   url: string,

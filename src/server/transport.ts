@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
-import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core';
-import { findEarlyRead, type EarlyRead } from './early-reads';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { closeEarlyReads, findEarlyRead, type EarlyRead } from './early-reads';
+import { absolute, errorText, nativeTimedOut, replyText } from './native-http';
 
 export interface TransportResponse {
   status: number;
@@ -37,12 +38,12 @@ export class FetchTransport extends HttpTransport {
   private readonly native: NativeHttp | null = Capacitor.isNativePlatform() ? CapacitorHttp : null;
 
   async post(url: string, body: string, headers: Record<string, string>, timeoutMs: number): Promise<TransportResponse> {
-    if (this.native) return nativePost(this.native, url, body, headers, timeoutMs);
     const early = this.early(url, body, headers, timeoutMs);
     if (early) {
       early.taken = true;
       return adoptEarlyRead(early, timeoutMs);
     }
+    if (this.native) return nativePost(this.native, url, body, headers, timeoutMs);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -68,8 +69,7 @@ export class FetchTransport extends HttpTransport {
   }
 
   private early(url: string, body: string, headers: Record<string, string>, timeoutMs: number): EarlyRead | null {
-    if (this.native) return null;
-    return findEarlyRead(globalThis.__zepEarlyReads, url, body, headers, timeoutMs, performance.now());
+    return findEarlyRead(closeEarlyReads(), url, body, headers, timeoutMs, performance.now());
   }
 }
 
@@ -94,7 +94,7 @@ export function adoptEarlyRead(early: EarlyRead, timeoutMs: number): Promise<Tra
       (err: unknown) => {
         if (over) return;
         clearTimeout(timer);
-        reject({ kind: 'network', message: errorText(err) } satisfies TransportError);
+        reject(nativeTimedOut(err) ? timeoutError(timeoutMs) : ({ kind: 'network', message: errorText(err) } satisfies TransportError));
       },
     );
   });
@@ -145,34 +145,4 @@ export function nativePost(
 
 function timeoutError(timeoutMs: number): TransportError {
   return { kind: 'timeout', message: `no reply within ${timeoutMs} ms` };
-}
-
-/** The native layer names the body it read: text as it came, JSON already parsed (when the server said JSON). */
-function replyText(res: HttpResponse): string {
-  const data: unknown = res.data;
-  if (typeof data === 'string') return data;
-  return data === undefined ? '' : JSON.stringify(data);
-}
-
-/** Android's SocketTimeoutException, iOS's NSURLErrorTimedOut. */
-function nativeTimedOut(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  return e?.code === 'SocketTimeoutException' || (typeof e?.message === 'string' && /timed? ?out/i.test(e.message));
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error
-    ? err.message
-    : typeof (err as { message?: unknown })?.message === 'string'
-      ? String((err as { message: string }).message)
-      : String(err);
-}
-
-/** The native side takes whole addresses only; a relative one names the app's own origin. */
-function absolute(url: string): string {
-  try {
-    return new URL(url, location.href).toString();
-  } catch {
-    return url;
-  }
 }
