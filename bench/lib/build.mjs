@@ -94,8 +94,10 @@ export function initialFiles(dir) {
   // signed-out start (the login) loads its signed-out list.
   for (const f of [...js]) {
     if (!/^first-page-[A-Z0-9]+\.js$/.test(f) || !existsSync(join(dir, f))) continue;
-    const m = /var chunks = (\{.*?\});/.exec(readFileSync(join(dir, f), 'utf8'));
-    if (m) for (const chunk of JSON.parse(m[1]).signedOut ?? []) js.add(chunk);
+    // The script is minified: its signed-out list is the array named signedOut.
+    const m = /\bsignedOut:\s*\[([^\]]*)\]/.exec(readFileSync(join(dir, f), 'utf8'));
+    if (!m) throw new Error(`${f} names no signed-out chunks: the bundle rows would leave the login's out`);
+    for (const chunk of m[1].match(/[\w.-]+\.js/g) ?? []) js.add(chunk);
   }
   // Static imports load before the entry runs, whether or not they are preloaded.
   const queue = [...js];
