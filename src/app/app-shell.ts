@@ -65,10 +65,13 @@ export class AppShell implements AfterViewInit {
     // The stored language comes with the menu: its titles are the start's only translated texts.
     whenLoadedAndIdle(() => void this.language.applyStartupLanguage().finally(() => this.menuWanted.set(true)));
     void this.device.ready().then(async () => {
-      void import('../platform/text-zoom').then((m) => {
-        // The shell may be gone by the time the chunk arrives (a test's teardown, a reload).
-        if (!this.destroyed) this.injector.get(m.SystemTextSize).honour();
-      });
+      // Only iOS's web view needs the phone's text size handed over; elsewhere its code stays away.
+      if (this.device.platform() === 'ios') {
+        void import('../platform/text-zoom').then((m) => {
+          // The shell may be gone by the time the chunk arrives (a test's teardown, a reload).
+          if (!this.destroyed) this.injector.get(m.SystemTextSize).honour();
+        });
+      }
       await this.device.setDefaultStatusBar();
       if (!this.destroyed) this.destroyRef.onDestroy(this.device.followToolbars());
       await this.device.hideSplash();
