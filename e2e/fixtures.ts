@@ -139,6 +139,21 @@ export async function storeSnapshot(page: Page): Promise<Record<string, unknown>
 }
 
 /** Opens the side menu (the menu button lives on Home; the menu controller works anywhere). */
+/**
+ * Opens the app with its own script held back, so the start stays where only the first bytes
+ * (index.html, the first-page script, the stylesheet) have arrived; the returned call lets it go.
+ */
+export async function openWithAppHeld(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  return release;
+}
+
 export async function openMenu(page: Page): Promise<void> {
   // The menu is made once the first page has shown, when the browser is idle.
   await page.waitForFunction(() => document.querySelector('ion-menu') !== null);

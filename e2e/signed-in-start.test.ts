@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, signInAs, DEMO } from './fixtures';
+import { test, expect, signInAs, openWithAppHeld, DEMO } from './fixtures';
 
 const HOME_READS = ['find_active_booking_by_driver_id', 'approved_document_of_driver', 'fetch_driver_by_id'];
 
@@ -36,14 +36,7 @@ test.describe('a signed-in start', () => {
   });
 
   test("draws Home's frame before the app has booted, and takes it away once Home has drawn its own", async ({ page }) => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    // Holding the app's own script keeps the start where only the first bytes have arrived.
-    await page.route(/\/main-[\w-]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto('/', { waitUntil: 'commit' });
+    const release = await openWithAppHeld(page);
     const frame = page.locator('#zep-start');
     await expect(frame).toBeVisible();
     await expect(frame).toHaveAttribute('aria-hidden', 'true');

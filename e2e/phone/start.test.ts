@@ -1,3 +1,4 @@
+import { openWithAppHeld } from '../fixtures';
 import { test, expect, signInOnPhone, DEMO } from './phone';
 
 const HOME_READS = ['find_active_booking_by_driver_id', 'approved_document_of_driver', 'fetch_driver_by_id'];
@@ -8,13 +9,7 @@ for (const os of ['android', 'ios'] as const) {
 
     test(`a signed-in start: Home's reads once each, in Home's order${os === 'android' ? ', sent before the app has booted' : ', sent by Home'}`, async ({ page, phone, request }) => {
       await signInOnPhone(phone, request);
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\/main-[\w-]+\.js$/, async (route) => {
-        await held;
-        await route.continue();
-      });
-      await page.goto('/', { waitUntil: 'commit' });
+      const release = await openWithAppHeld(page);
       if (os === 'android') {
         // Android's store is asked through the bridge by the first-page script.
         await expect.poll(() => phone.commands().map((c) => c.command)).toEqual(HOME_READS);

@@ -2,7 +2,7 @@ import { isEmpty } from '../format/flags';
 import { BROWSER_STORE_PREFIX, decodeStored } from '../store/stored-value';
 import { obj2EncodedString } from './encoding';
 import { HEADER_SAFE } from './header-safe';
-import { absolute, replyText } from './native-http';
+import { nativeCommand, replyText } from './native-http';
 
 /**
  * A signed-in start spends most of its time booting the app before Home can ask for its data,
@@ -121,15 +121,7 @@ export async function startNativeEarlyReads(
   // The app asked the server first (a bridge slower than the boot): Home sends its own.
   if (globalThis.__zepEarlyReads !== undefined) return [];
   const send: EarlySend = async (url, body, headers) => {
-    const res = (await call.call(bridge, 'CapacitorHttp', 'request', {
-      url: absolute(url),
-      method: 'POST',
-      headers,
-      data: body,
-      connectTimeout: timeoutMs,
-      readTimeout: timeoutMs,
-      responseType: 'text',
-    })) as { status: number; data?: unknown };
+    const res = (await call.call(bridge, 'CapacitorHttp', 'request', nativeCommand(url, body, headers, timeoutMs))) as { status: number; data?: unknown };
     return { status: res.status, text: replyText(res) };
   };
   // Registered as they are sent, so that no request of the app can come between.

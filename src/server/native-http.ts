@@ -1,4 +1,4 @@
-import type { HttpResponse } from '@capacitor/core';
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
 
 // What the native HTTP layer hands back, read the one way for the app's requests and the
 // first-page script's.
@@ -31,4 +31,9 @@ export function absolute(url: string): string {
   } catch {
     return url;
   }
+}
+
+/** A command's POST as the native HTTP layer takes it, with the time limit for connecting and reading. */
+export function nativeCommand(url: string, body: string, headers: Record<string, string>, timeoutMs: number): HttpOptions {
+  return { url: absolute(url), method: 'POST', headers, data: body, connectTimeout: timeoutMs, readTimeout: timeoutMs, responseType: 'text' };
 }

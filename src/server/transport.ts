@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { closeEarlyReads, findEarlyRead, type EarlyRead } from './early-reads';
-import { absolute, errorText, nativeTimedOut, replyText } from './native-http';
+import { errorText, nativeCommand, nativeTimedOut, replyText } from './native-http';
 
 export interface TransportResponse {
   status: number;
@@ -124,15 +124,7 @@ export function nativePost(
     };
     const timer = setTimeout(() => finish(() => reject(timeoutError(timeoutMs))), timeoutMs);
     http
-      .request({
-        url: absolute(url),
-        method: 'POST',
-        headers,
-        data: body,
-        connectTimeout: timeoutMs,
-        readTimeout: timeoutMs,
-        responseType: 'text',
-      })
+      .request(nativeCommand(url, body, headers, timeoutMs))
       .then(
         (res) => finish(() => resolve({ status: res.status, text: replyText(res) })),
         (err: unknown) =>
