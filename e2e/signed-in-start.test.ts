@@ -14,6 +14,31 @@ function commandsOf(page: Page) {
   return sent;
 }
 
+/**
+ * The first page's code comes in a few files the page names in its head and asks for at once,
+ * rather than in some thirty small ones, each a request and a compile task before the page's
+ * code may run; each is in by the time the page shows `text`. (Beside them come only what every
+ * start loads: the stack's swipe gesture, push and the texts.)
+ */
+async function expectFewNamedScripts(page: Page, text: string) {
+  const shownAt = await (
+    await page.waitForFunction((t) => (document.body.innerText.includes(t) ? performance.now() : 0), text, { polling: 'raf' })
+  ).jsonValue();
+  const before = await page.evaluate(
+    (t) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= t)
+        .map((e) => new URL(e.name).pathname.slice(1)),
+    shownAt,
+  );
+  const preloads = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => new URL(l.href).pathname.slice(1)));
+  const named = preloads.filter((f) => !/^main-/.test(f));
+  expect(named.length).toBeGreaterThan(0);
+  expect(named.length).toBeLessThanOrEqual(3);
+  for (const f of named) expect(before).toContain(f);
+}
+
 test.describe('a signed-in start', () => {
   test.beforeEach(async ({ page }) => {
     await signInAs(page, { id: DEMO.driverId, name: DEMO.driverName, phone: DEMO.driverPhone, vendorCode: DEMO.vendorCode });
@@ -33,6 +58,11 @@ test.describe('a signed-in start', () => {
     // The start's frame of Home has gone once Home drew its own, leaving one title.
     await expect(page.locator('#zep-start')).toHaveCount(0);
     await expect(page.getByText('Home', { exact: true })).toHaveCount(1);
+  });
+
+  test("loads Home's code in a few files named up front", async ({ page }) => {
+    await page.goto('/');
+    await expectFewNamedScripts(page, DEMO.driverCity);
   });
 
   test("draws Home's frame before the app has booted, and takes it away once Home has drawn its own", async ({ page }) => {
@@ -104,4 +134,9 @@ test("a signed-out start sends no command before the login shows, and never show
   await page.waitForTimeout(500);
   expect(sent).toEqual([]);
   expect(pictures).toEqual([]);
+});
+
+test("a signed-out start loads the login's code in a few files named up front", async ({ page }) => {
+  await page.goto('/');
+  await expectFewNamedScripts(page, 'Rent a Car');
 });

@@ -7,6 +7,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
+import { closure, mergeStartChunks, startGroups } from './start-chunks.mjs';
 
 // The settings' defaults live in src/environments/environment.ts alone: a setting left unset is
 // not handed over, and the app falls back to its own default.
@@ -63,20 +64,13 @@ const csp = [
 ].join('; ');
 
 /**
- * The chunks the first page needs beyond the main bundle, by the stored sign-in state. Home is
- * always the first page and decides; signed out it hands on to Login at once, signed in it shows
- * its dashboard, whose controls are a deferred block of their own.
+ * The chunks of the first pages, by the stored sign-in state. Home is always the first page and
+ * decides; signed out it hands on to Login at once, signed in it shows its dashboard, whose
+ * controls are a deferred block of their own.
  */
-function firstPageChunks() {
-  const outputs = JSON.parse(readFileSync(join(outputPath, 'stats.json'), 'utf8')).outputs;
-  const closure = (file, into) => {
-    if (into.has(file) || !outputs[file]) return into;
-    into.add(file);
-    for (const imp of outputs[file].imports ?? []) if (imp.kind === 'import-statement') closure(imp.path, into);
-    return into;
-  };
-  const initial = new Set();
-  for (const [file, out] of Object.entries(outputs)) if (out.entryPoint === 'src/main.ts') closure(file, initial);
+function startSets(outputs) {
+  const mainFile = Object.keys(outputs).find((f) => outputs[f].entryPoint === 'src/main.ts');
+  const initial = mainFile ? closure(outputs, mainFile) : new Set();
   // A page's chunk: its entry point, or after the chunk optimizer (which names none) the
   // script that holds the page's module.
   const pageFile = (segment) => {
@@ -93,21 +87,32 @@ function firstPageChunks() {
   // Not the menu button's: it shows only once the side menu is made, after the first page, and
   // comes in a deferred block of its own then.
   const later = (file) => Object.keys(outputs[file]?.inputs ?? {}).some((i) => i.endsWith('@ionic/core/components/ion-menu-button.js'));
+  const homeOwn = closure(outputs, home);
   const dashboard = new Set();
-  for (const imp of outputs[home].imports ?? []) if (imp.kind === 'dynamic-import' && !later(imp.path)) closure(imp.path, dashboard);
+  for (const imp of outputs[home].imports ?? []) {
+    if (imp.kind === 'dynamic-import' && !later(imp.path) && !homeOwn.has(imp.path)) closure(outputs, imp.path, dashboard);
+  }
   // The loader's chunks are not asked for: a signed-in start's first reads are sent by the
   // first-page script itself, and a reply already in needs no loader. One still under way
   // loads the loader then, as any other request does.
   const loaderFile = Object.keys(outputs).find((f) => f.endsWith('.js') && Object.hasOwn(outputs[f].inputs ?? {}, 'src/platform/loading-overlay.ts'));
-  const loader = loaderFile ? closure(loaderFile, new Set()) : new Set();
-  const names = (set) => [...set].filter((f) => !initial.has(f) && f.endsWith('.js')).map((f) => f.split('/').pop());
-  const homeOwn = closure(home, new Set());
-  const signedOut = closure(login, new Set(homeOwn));
+  const loader = loaderFile ? closure(outputs, loaderFile) : new Set();
+  const signedOut = closure(outputs, login, new Set(homeOwn));
   const signedIn = new Set([...homeOwn, ...dashboard]);
-  startStaysLean(outputs, new Set([...initial, ...signedOut, ...signedIn, ...loader]));
+  // The kit's stack loads its swipe-back gesture at every start, swiping on or off: what it
+  // shares with a first page goes with what both starts load, or the gesture would pull in
+  // the dashboard's chunk on a signed-out start.
+  const always = new Set();
+  for (const [file, out] of Object.entries(outputs)) if ((out.exports ?? []).includes('createSwipeBackGesture')) closure(outputs, file, always);
+  return { mainFile, initial, homeOwn, signedOut, signedIn, loader, always };
+}
+
+/** What index.html's first-page script asks for beside the main bundle, by the stored state. */
+function firstPageChunks(sets) {
+  const names = (set) => [...set].filter((f) => !sets.initial.has(f) && f.endsWith('.js')).map((f) => f.split('/').pop());
   return {
-    signedOut: names(signedOut),
-    signedIn: names(signedIn),
+    signedOut: names(sets.signedOut),
+    signedIn: names(sets.signedIn),
     // The first page's largest picture, asked for beside the scripts instead of after them.
     signedOutImage: 'assets/imgs/ZEP.png',
     signedInImage: 'assets/imgs/cabimg.png',
@@ -134,10 +139,9 @@ function startStaysLean(outputs, files) {
     }
   }
   if (found.length) {
-    throw new StartTooHeavy(`the start (main bundle, Home, Login, Home's dashboard, the loader) carries what it never uses:\n  ${found.slice(0, 12).join('\n  ')}`);
+    throw new Error(`the start (main bundle, Home, Login, Home's dashboard, the loader) carries what it never uses:\n  ${found.slice(0, 12).join('\n  ')}`);
   }
 }
-class StartTooHeavy extends Error {}
 
 /**
  * A small classic script, run before the module scripts (src/first-page/first-page.ts): the
@@ -160,15 +164,36 @@ function preloaderScript(chunks) {
   return out.outputFiles[0].text;
 }
 
+const statsFile = join(outputPath, 'stats.json');
+const browserOut = join(outputPath, 'browser');
 let chunks = { signedOut: [], signedIn: [], signedOutImage: 'assets/imgs/ZEP.png', signedInImage: 'assets/imgs/cabimg.png' };
+let mainRenamed = null;
+let sets = null;
+const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
 try {
-  chunks = firstPageChunks();
+  sets = startSets(stats.outputs);
 } catch (err) {
-  if (err instanceof StartTooHeavy) {
+  console.warn('first-page chunks not found; the page still works without the hints', err);
+}
+if (sets) {
+  try {
+    startStaysLean(stats.outputs, new Set([...sets.initial, ...sets.signedOut, ...sets.signedIn, ...sets.loader]));
+  } catch (err) {
     console.error(`Build check failed: ${err.message}`);
     process.exit(1);
   }
-  console.warn('first-page chunks not found; the page still works without the hints', err);
+  // The optimized build only: a development build keeps the bundler's files as they are. A
+  // merge that fails fails the build, as the optimizer's own does.
+  if (/^main-[A-Za-z0-9_-]{8}\.js$/.test(sets.mainFile ?? '') && process.env.NG_BUILD_OPTIMIZE_CHUNKS !== '0') {
+    const merged = await mergeStartChunks(browserOut, stats.outputs, sets.mainFile, startGroups(sets));
+    mainRenamed = { from: sets.mainFile, to: merged.main };
+    stats.outputs = merged.outputs;
+    writeFileSync(statsFile, JSON.stringify(stats));
+    sets = startSets(stats.outputs);
+    const first = [...new Set([...sets.signedIn, ...sets.signedOut])].filter((f) => !sets.initial.has(f));
+    console.log(`first pages' chunks merged: ${first.join(', ')}`);
+  }
+  chunks = firstPageChunks(sets);
 }
 // Without it a signed-in start would still work, only later: a build that cannot make it fails.
 const firstPage = preloaderScript(chunks);
@@ -178,7 +203,7 @@ const preloads = `<script src="${firstPageName}"></script>`;
 console.log(`first-page script: ${firstPage.length} B, ${gzipSync(firstPage, { level: 9 }).length} B gzip`);
 
 const index = join(outputPath, 'browser', 'index.html');
-const built = readFileSync(index, 'utf8');
+const built = mainRenamed ? readFileSync(index, 'utf8').replaceAll(mainRenamed.from, mainRenamed.to) : readFileSync(index, 'utf8');
 // The main bundle is asked for first, and the first-page script runs before the stylesheet: a
 // script after it waits for the stylesheet to arrive and be parsed, and so does every request
 // it makes. On a phone's network that is a round trip or more before the largest download.
