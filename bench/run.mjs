@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, release, totalmem, type } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { REPO, WORK, buildApp, buildAppStats, buildMinimal, bundleFigures, filesCarrying, gzipOf, initialContributors, initialInputs } from './lib/build.mjs';
 import { backToRoot, clickToText, coldStart, coldStartDetail, heapUsed, launch, median, openMenu, openPage, signedInStore, waitInPage } from './lib/browser.mjs';
 import { initialExtra } from './lib/chains.mjs';
@@ -673,7 +673,7 @@ if (details.initialExtra) {
 }
 console.log(`\n${figures.filter((f) => f.na).length} figures n/a; finished in ${((Date.now() - started) / 1000).toFixed(0)} s. Written: ${RESULTS}`);
 writeFileSync(
-  join(REPO, RESULTS),
+  resolve(REPO, RESULTS),
   `${JSON.stringify({ date, machine, runs: RUNS, app: details.appBuild, figures, details, markdown: markdown(figures) }, null, 2)}\n`,
 );
 

@@ -1,12 +1,12 @@
 // Builds the app and the minimal reference app into bench/.work/, and reads their sizes.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const REPO = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
 // BENCH_WORK gives a run a folder of its own, so two people can bench side by side.
-export const WORK = process.env.BENCH_WORK ? join(REPO, process.env.BENCH_WORK) : join(REPO, 'bench', '.work');
+export const WORK = process.env.BENCH_WORK ? resolve(REPO, process.env.BENCH_WORK) : join(REPO, 'bench', '.work');
 const NG = join(REPO, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 
 function run(cmd, args, opts) {
