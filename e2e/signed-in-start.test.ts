@@ -65,6 +65,55 @@ test.describe('a signed-in start', () => {
     await expectFewNamedScripts(page, DEMO.driverCity);
   });
 
+  test("shows Home's data in the very frame that first shows Home's toolbar", async ({ page }) => {
+    // What the page holds each time the DOM has changed, up to the first time with the toolbar:
+    // mutation records are delivered once the task's own work is done, as a frame would see it.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __firstWithToolbar?: { city: string | null; heading: string | null } };
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('page-home ion-toolbar')) return;
+        observer.disconnect();
+        w.__firstWithToolbar = {
+          city: document.querySelector('.city-name')?.textContent ?? null,
+          heading: document.querySelector('.availability-heading')?.textContent ?? null,
+        };
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    // Home's dashboard code is held until the driver's record is in, so the data is there to show.
+    let held = 0;
+    await page.route(/\/signed-in-[\w-]+\.js$/, async (route) => {
+      held++;
+      await page.waitForResponse((r) => r.request().postData()?.includes('type=fetch_driver_by_id') === true);
+      await new Promise((r) => setTimeout(r, 300));
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
+    expect(held).toBe(1);
+    const first = await page.evaluate(() => (window as unknown as { __firstWithToolbar?: unknown }).__firstWithToolbar);
+    expect(first).toEqual({ city: DEMO.driverCity, heading: 'Offline' });
+  });
+
+  test("keeps Home's title where it is when the menu button comes with the side menu", async ({ page }) => {
+    // The side menu is made when the browser is idle: held here until the title has been seen.
+    await page.addInitScript(() => {
+      const held: IdleRequestCallback[] = [];
+      window.requestIdleCallback = (cb: IdleRequestCallback) => held.push(cb);
+      (window as unknown as { releaseIdle: () => void }).releaseIdle = () => {
+        for (const cb of held.splice(0)) cb({ didTimeout: false, timeRemaining: () => 50 });
+      };
+    });
+    await page.goto('/');
+    await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
+    const title = page.locator('page-home .zep-title');
+    await expect(page.locator('page-home ion-menu-button')).toHaveCount(0);
+    const before = await title.boundingBox();
+    await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
+    await expect(page.locator('page-home ion-menu-button')).toBeVisible();
+    expect(await title.boundingBox()).toEqual(before);
+  });
+
   test("draws Home's frame before the app has booted, and takes it away once Home has drawn its own", async ({ page }) => {
     const release = await openWithAppHeld(page);
     const frame = page.locator('#zep-start');

@@ -17,6 +17,7 @@ import { ServerApi } from '../../server/commands';
 import { GlobalProvider } from '../../server/global.provider';
 import { text } from '../../server/replies';
 import { LocalStore } from '../../store/local-store';
+import { UpdateAtOnce } from '../../ui/update-at-once';
 import { Icon } from './icon';
 import { Toggle } from './toggle';
 
@@ -36,7 +37,7 @@ function countOf(value: unknown): number | null {
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, Icon, IonContent, Toggle, IonBadge],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, Icon, IonContent, Toggle, IonBadge, UpdateAtOnce],
 })
 export class HomePage implements OnInit {
   /**
