@@ -110,7 +110,10 @@ export async function mergeStartChunks(browserDir, outputs, mainFile, groups) {
       ...(chunk.isEntry ? { entryPoint: outputs[mainFile].entryPoint } : {}),
     };
   }
+  // A source map of a merged file would map the old one: the merged files go without (the
+  // production build makes none).
   for (const file of used) rmSync(join(browserDir, file));
+  for (const file of used) rmSync(join(browserDir, `${file}.map`), { force: true });
   for (const chunk of output) if (chunk.type === 'chunk') writeFileSync(join(browserDir, chunk.fileName), chunk.code);
   const rest = Object.fromEntries(Object.entries(outputs).filter(([file]) => !used.has(file)));
   const main = output.find((c) => c.type === 'chunk' && c.isEntry).fileName;
