@@ -32,7 +32,9 @@ async function expectFewNamedScripts(page: Page, text: string) {
         .map((e) => new URL(e.name).pathname.slice(1)),
     shownAt,
   );
-  const preloads = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => new URL(l.href).pathname.slice(1)));
+  const preloads = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => new URL(l.href).pathname.slice(1)),
+  );
   const named = preloads.filter((f) => !/^main-/.test(f));
   expect(named.length).toBeGreaterThan(0);
   expect(named.length).toBeLessThanOrEqual(3);
@@ -95,24 +97,26 @@ test.describe('a signed-in start', () => {
     expect(first).toEqual({ city: DEMO.driverCity, heading: 'Offline' });
   });
 
-  test("keeps Home's title where it is when the menu button comes with the side menu", async ({ page }) => {
-    // The side menu is made when the browser is idle: held here until the title has been seen.
-    await page.addInitScript(() => {
-      const held: IdleRequestCallback[] = [];
-      window.requestIdleCallback = (cb: IdleRequestCallback) => held.push(cb);
-      (window as unknown as { releaseIdle: () => void }).releaseIdle = () => {
-        for (const cb of held.splice(0)) cb({ didTimeout: false, timeRemaining: () => 50 });
-      };
+  for (const mode of ['md', 'ios']) {
+    test(`keeps Home's title and toolbar where they are when the menu button comes with the side menu (${mode} mode)`, async ({ page }) => {
+      // The side menu is made when the browser is idle: held here until the title has been seen.
+      await page.addInitScript(() => {
+        const held: IdleRequestCallback[] = [];
+        window.requestIdleCallback = (cb: IdleRequestCallback) => held.push(cb);
+        (window as unknown as { releaseIdle: () => void }).releaseIdle = () => {
+          for (const cb of held.splice(0)) cb({ didTimeout: false, timeRemaining: () => 50 });
+        };
+      });
+      await page.goto(mode === 'ios' ? '/?ionic:mode=ios' : '/');
+      await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
+      const boxes = () => Promise.all(['page-home .zep-title', 'page-home ion-toolbar'].map((s) => page.locator(s).boundingBox()));
+      await expect(page.locator('page-home ion-menu-button')).toHaveCount(0);
+      const before = await boxes();
+      await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
+      await expect(page.locator('page-home ion-menu-button')).toBeVisible();
+      expect(await boxes()).toEqual(before);
     });
-    await page.goto('/');
-    await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
-    const title = page.locator('page-home .zep-title');
-    await expect(page.locator('page-home ion-menu-button')).toHaveCount(0);
-    const before = await title.boundingBox();
-    await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
-    await expect(page.locator('page-home ion-menu-button')).toBeVisible();
-    expect(await title.boundingBox()).toEqual(before);
-  });
+  }
 
   test("draws Home's frame before the app has booted, and takes it away once Home has drawn its own", async ({ page }) => {
     const release = await openWithAppHeld(page);
