@@ -14,7 +14,9 @@ function newest(dir) {
   return t;
 }
 
-const sources = Math.max(newest('src'), ...['angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'].map((f) => statSync(f).mtimeMs));
+// The build's own scripts count too: a build made by an older one is out of date as well.
+const inputs = ['angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json', 'scripts/build.mjs', 'scripts/start-chunks.mjs'];
+const sources = Math.max(newest('src'), ...inputs.map((f) => statSync(f).mtimeMs));
 if (existsSync(index) && statSync(index).mtimeMs >= sources) {
   console.log('The app is built and up to date.');
 } else {
