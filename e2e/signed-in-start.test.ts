@@ -83,10 +83,12 @@ test.describe('a signed-in start', () => {
       observer.observe(document, { childList: true, subtree: true });
     });
     // Home's dashboard code is held until the driver's record is in, so the data is there to show.
+    // Waited for from before the start: the record may come before the code is asked for.
+    const recordIn = page.waitForResponse((r) => r.request().postData()?.includes('type=fetch_driver_by_id') === true);
     let held = 0;
     await page.route(/\/signed-in-[\w-]+\.js$/, async (route) => {
       held++;
-      await page.waitForResponse((r) => r.request().postData()?.includes('type=fetch_driver_by_id') === true);
+      await recordIn;
       await new Promise((r) => setTimeout(r, 300));
       await route.continue();
     });

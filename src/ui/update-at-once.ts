@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Directive, inject } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, Directive, inject } from '@angular/core';
 
 /**
  * On an `ng-container` of a deferred block (on a component's element it would get that
@@ -11,6 +11,11 @@ import { ChangeDetectorRef, Directive, inject } from '@angular/core';
 export class UpdateAtOnce {
   constructor() {
     const view = inject(ChangeDetectorRef);
-    queueMicrotask(() => view.detectChanges());
+    // A block taken away in the same task (Home left at once) has no view left to check.
+    let gone = false;
+    inject(DestroyRef).onDestroy(() => (gone = true));
+    queueMicrotask(() => {
+      if (!gone) view.detectChanges();
+    });
   }
 }
