@@ -17,7 +17,7 @@ test('shows the demo driver offline in Delhi with his booking, and the warning w
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Offline' })).toBeVisible();
   await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
-  const requests = page.locator('ion-button.requests');
+  const requests = page.locator('page-home button.requests');
   await expect(requests).toHaveAttribute('color', 'success');
   await expect(requests.locator('ion-badge')).toHaveText('1');
   const notice = page.getByText('Please upload your completed document.It is compulsory for getting rides');
@@ -52,6 +52,30 @@ test('the bell and the two buttons open their pages by name', async ({ page }) =
   await page.getByRole('button', { name: 'Make Your Availability' }).click();
   await expect(page).toHaveURL(/#\/location$/);
   await page.goBack();
-  await page.locator('ion-button.requests').click();
+  await page.locator('page-home button.requests').click();
   await expect(page).toHaveURL(/#\/requests$/);
+});
+
+test("in iOS mode a page pushed over Home slides Home's whole page aside, header and content, as the kit slides a page", async ({ page }) => {
+  await page.goto('/?ionic:mode=ios');
+  await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
+  // Each frame's transform of Home's page while the next page comes over it.
+  const moves = page.evaluate(
+    () =>
+      new Promise<string[]>((done) => {
+        const seen: string[] = [];
+        const home = document.querySelector('page-home .home')!;
+        const frame = () => {
+          seen.push(getComputedStyle(home).transform);
+          if (seen.length < 90 && !document.querySelector('page-home.ion-page-hidden')) requestAnimationFrame(frame);
+          else done(seen);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  const xs = (await moves).filter((t) => t !== 'none').map((t) => Number(t.split(',')[4]));
+  expect(xs.length).toBeGreaterThan(0);
+  expect(Math.min(...xs)).toBeLessThan(-50);
+  await expect(page).toHaveURL(/#\/notification$/);
 });

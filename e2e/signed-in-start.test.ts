@@ -50,7 +50,7 @@ test.describe('a signed-in start', () => {
     const sent = commandsOf(page);
     await page.goto('/');
     await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
-    await expect(page.locator('ion-button.requests ion-badge')).toHaveText('1');
+    await expect(page.locator('page-home button.requests ion-badge')).toHaveText('1');
     // Late duplicates would come within the next moments.
     await page.waitForTimeout(800);
     const reads = sent.filter((s) => HOME_READS.includes(s.type));
@@ -67,15 +67,15 @@ test.describe('a signed-in start', () => {
     await expectFewNamedScripts(page, DEMO.driverCity);
   });
 
-  test("shows Home's data in the very frame that first shows Home's toolbar", async ({ page }) => {
-    // What the page holds each time the DOM has changed, up to the first time with the toolbar:
+  test("shows Home's data in the very frame that first shows Home's header", async ({ page }) => {
+    // What the page holds each time the DOM has changed, up to the first time with the header:
     // mutation records are delivered once the task's own work is done, as a frame would see it.
     await page.addInitScript(() => {
-      const w = window as unknown as { __firstWithToolbar?: { city: string | null; heading: string | null } };
+      const w = window as unknown as { __firstWithHeader?: { city: string | null; heading: string | null } };
       const observer = new MutationObserver(() => {
-        if (!document.querySelector('page-home ion-toolbar')) return;
+        if (!document.querySelector('page-home header.bar')) return;
         observer.disconnect();
-        w.__firstWithToolbar = {
+        w.__firstWithHeader = {
           city: document.querySelector('.city-name')?.textContent ?? null,
           heading: document.querySelector('.availability-heading')?.textContent ?? null,
         };
@@ -95,12 +95,12 @@ test.describe('a signed-in start', () => {
     await page.goto('/');
     await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
     expect(held).toBe(1);
-    const first = await page.evaluate(() => (window as unknown as { __firstWithToolbar?: unknown }).__firstWithToolbar);
+    const first = await page.evaluate(() => (window as unknown as { __firstWithHeader?: unknown }).__firstWithHeader);
     expect(first).toEqual({ city: DEMO.driverCity, heading: 'Offline' });
   });
 
   for (const mode of ['md', 'ios']) {
-    test(`keeps Home's title and toolbar where they are when the menu button comes with the side menu (${mode} mode)`, async ({ page }) => {
+    test(`keeps Home's title and header bar where they are when the menu button comes with the side menu (${mode} mode)`, async ({ page }) => {
       // The side menu is made when the browser is idle: held here until the title has been seen.
       await page.addInitScript(() => {
         const held: IdleRequestCallback[] = [];
@@ -111,7 +111,7 @@ test.describe('a signed-in start', () => {
       });
       await page.goto(mode === 'ios' ? '/?ionic:mode=ios' : '/');
       await expect(page.locator('.city-name')).toHaveText(DEMO.driverCity);
-      const boxes = () => Promise.all(['page-home .zep-title', 'page-home ion-toolbar'].map((s) => page.locator(s).boundingBox()));
+      const boxes = () => Promise.all(['page-home .zep-title', 'page-home header.bar'].map((s) => page.locator(s).boundingBox()));
       await expect(page.locator('page-home ion-menu-button')).toHaveCount(0);
       const before = await boxes();
       await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
@@ -170,7 +170,7 @@ test.describe('a signed-in start', () => {
       else await route.continue();
     });
     await page.goto('/');
-    await expect(page.locator('ion-button.requests ion-badge')).toHaveText('1');
+    await expect(page.locator('page-home button.requests ion-badge')).toHaveText('1');
     await expect.poll(() => alerts).toEqual(['Sorry! Something went wrong!']);
     await expect(page.locator('.city-name')).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Offline' })).toBeVisible();

@@ -199,7 +199,7 @@ test('back returns focus to the control that opened the page, the menu button fo
   // The page's own back button.
   await front(page).locator('ion-back-button').click();
   await expect(front(page).locator('ion-title', { hasText: 'Home' })).toBeVisible();
-  await expect.poll(() => whereIsFocus(page)).toBe('ion-button "" (Notifications)');
+  await expect.poll(() => whereIsFocus(page)).toBe('button "" (Notifications)');
   await expect(page).toHaveTitle('Home');
 
   await openFromMenu(page, 'Booking', 'Bookings');
@@ -331,14 +331,16 @@ test('focus is seen at 3:1 or more on filled buttons and on the toolbar\'s icon 
       }
       return { outline: cs.outlineColor, width: parseFloat(cs.outlineWidth), style: cs.outlineStyle, face: getComputedStyle(native).backgroundColor, back };
     });
-  const button = front(page).locator('ion-button.one-way');
-  const bell = front(page).locator('ion-button.bell');
+  // Home's are plain buttons drawn in the kit's look; the kit's own mark a keyboard's focus with a class.
+  const button = front(page).locator('.one-way');
+  const bell = front(page).locator('.bell');
+  const keyboardFocused = (target: ReturnType<Page['locator']>) => target.evaluate((el) => el.classList.contains('ion-focused') || el.matches(':focus-visible'));
   // From the page's title, where arriving put focus, the keyboard goes on to the toolbar's end.
   await expect.poll(() => whereIsFocus(page)).toBe('h1 "Home"');
   for (const [what, target] of [['toolbar icon button', bell], ['filled button', button]] as const) {
     // Reached by the keyboard, as focus rings are shown for.
-    for (let i = 0; i < 8 && !/ion-focused/.test((await target.getAttribute('class')) ?? ''); i++) await page.keyboard.press('Tab');
-    await expect(target).toHaveClass(/ion-focused/);
+    for (let i = 0; i < 8 && !(await keyboardFocused(target)); i++) await page.keyboard.press('Tab');
+    expect(await keyboardFocused(target), what).toBe(true);
     await expect.poll(async () => (await ring(target)).style, what).toBe('solid');
     const r = await ring(target);
     expect(r.width, what).toBeGreaterThanOrEqual(2);
@@ -427,7 +429,7 @@ test('in forced colours the availability toggle, buttons, alerts and the menu ke
   const toggle = front(page).locator('ion-toggle.availability-toggle');
   expect(await edge(toggle, 'track')).toBeGreaterThanOrEqual(1);
   expect(await toggle.evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('[part~="handle"]')!).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
-  expect(await edge(front(page).locator('ion-button.one-way'), 'native')).toBeGreaterThanOrEqual(1);
+  expect(await edge(front(page).locator('.one-way'), 'native')).toBeGreaterThanOrEqual(1);
   await openMenu(page);
   expect(await edge(page.locator('ion-menu'), 'container')).toBeGreaterThanOrEqual(1);
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close());

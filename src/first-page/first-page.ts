@@ -30,15 +30,16 @@ function hint(rel: string, href: string, as?: string): void {
 
 /**
  * Home's frame shows from the first paint (global.scss, #zep-start) until the app has drawn a
- * page of its own over it: Home's toolbar, another page (a session that ended sends the driver
- * to Login), or after a while whatever happened. Checked once a frame, before it is painted.
+ * page of its own over it: Home's header with its title drawn, another page (a session that ended
+ * sends the driver to Login), or after a while whatever happened. Checked once a frame, before it
+ * is painted.
  */
 function showHomeFrame(): void {
   const root = document.documentElement;
   root.classList.add('zep-start-home');
   const since = performance.now();
   const drawn = () =>
-    document.querySelector('page-home ion-toolbar.hydrated') !== null || document.querySelector('ion-nav > :not(page-home)') !== null || performance.now() - since > 15000;
+    document.querySelector('page-home ion-title.hydrated') !== null || document.querySelector('ion-nav > :not(page-home)') !== null || performance.now() - since > 15000;
   const check = () => {
     if (!drawn()) {
       requestAnimationFrame(check);

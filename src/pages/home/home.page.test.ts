@@ -60,7 +60,7 @@ describe('HomePage', () => {
     fixture.detectChanges();
     expect(app.nav.calls).toEqual([{ op: 'setRoot', name: 'LoginPage', params: undefined }]);
     for (const text of ['Home', 'Offline', 'Make Your Availability', 'Requests']) expect(el(fixture).textContent).not.toContain(text);
-    expect(el(fixture).querySelector('ion-header, ion-content, img')).toBeNull();
+    expect(el(fixture).querySelector('header, .content, img')).toBeNull();
   });
 
   it('starts its three requests at once, in order, each for the stored driver id', async () => {
@@ -90,11 +90,11 @@ describe('HomePage', () => {
     });
     expect(el(f).querySelector('ion-title')!.textContent).toBe('Home');
     expect(el(f).querySelector('img.cab')!.getAttribute('src')).toBe('assets/imgs/cabimg.png');
-    (el(f).querySelector('ion-button.bell') as HTMLElement).click();
-    (el(f).querySelector('ion-button.one-way') as HTMLElement).click();
-    (el(f).querySelector('ion-button.requests') as HTMLElement).click();
+    (el(f).querySelector('button.bell') as HTMLElement).click();
+    (el(f).querySelector('button.one-way') as HTMLElement).click();
+    (el(f).querySelector('button.requests') as HTMLElement).click();
     await flush(vi);
-    expect(el(f).querySelector('ion-button.one-way')!.textContent!.trim()).toBe('Make Your Availability');
+    expect(el(f).querySelector('button.one-way')!.textContent!.trim()).toBe('Make Your Availability');
     expect(app.nav.calls.filter((c) => c.op === 'push')).toEqual([
       { op: 'push', name: 'NotificationPage', params: undefined },
       { op: 'push', name: 'LocationPage', params: undefined },
@@ -202,7 +202,7 @@ describe('HomePage', () => {
     app.store.seed({ loggedId: '7' });
     script(undefined, reply);
     const f = await open();
-    const button = el(f).querySelector('ion-button.requests')!;
+    const button = el(f).querySelector('button.requests')!;
     expect(button.getAttribute('color')).toBe(color);
     expect(button.textContent!.trim().startsWith('Requests')).toBe(true);
     expect(button.querySelector('ion-badge')?.textContent ?? null).toBe(badge);

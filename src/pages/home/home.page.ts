@@ -1,12 +1,7 @@
 import { Component, DestroyRef, Injector, OnInit, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DriverId, DriverSession } from '../../app/driver-session';
 import { log } from '../../app/logger';
 import { SideMenu } from '../../app/menu';
@@ -37,7 +32,7 @@ function countOf(value: unknown): number | null {
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, Icon, IonContent, Toggle, IonBadge, UpdateAtOnce],
+  imports: [IonMenuButton, IonTitle, Icon, Toggle, IonBadge, UpdateAtOnce],
 })
 export class HomePage implements OnInit {
   /**
