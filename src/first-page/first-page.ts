@@ -66,7 +66,7 @@ if (phone && bridge) {
 } else if (signedIn) {
   // First: they are a few hundred bytes, and Home's data waits for them as much as for the files.
   try {
-    globalThis.__zepEarlyReads = startEarlyReads({ storage: localStorage, fetch: fetch.bind(globalThis), serverUrl: environment.serverUrl, now: () => performance.now() });
+    globalThis.__zepEarlyReads = startEarlyReads({ storage: localStorage, request: () => new XMLHttpRequest(), serverUrl: environment.serverUrl, now: () => performance.now() });
   } catch {
     // Home sends its reads itself.
   }

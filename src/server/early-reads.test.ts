@@ -5,27 +5,66 @@ import { adoptEarlyRead, FetchTransport, type TransportError } from './transport
 const URL_ = '/zp/zp-crm/apis/api.php';
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
-/** A browser store holding these raw localStorage texts, and a fetch that records and waits. */
+/** What a fake XMLHttpRequest was given, and its ends. */
+interface Sent {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  withCredentials: boolean;
+  body: unknown;
+  answer(status: number, text: string): void;
+  fail(): void;
+  aborted: boolean;
+}
+
+/** A browser store holding these raw localStorage texts, and requests that record and wait. */
 function browser(raw: Record<string, string>) {
-  const sent: { url: string; init: RequestInit }[] = [];
-  const answers: ((r: Response) => void)[] = [];
-  const fails: ((e: unknown) => void)[] = [];
-  const fetchFn = ((url: string, init: RequestInit) => {
-    sent.push({ url, init });
-    return new Promise<Response>((resolve, reject) => {
-      answers.push(resolve);
-      fails.push(reject);
-    });
-  }) as typeof fetch;
+  const sent: Sent[] = [];
+  const request = () => {
+    const xhr = {
+      status: 0,
+      responseText: '',
+      withCredentials: true,
+      onload: null as (() => void) | null,
+      onerror: null as (() => void) | null,
+      onabort: null as (() => void) | null,
+      entry: null as Sent | null,
+      headers: {} as Record<string, string>,
+      open(method: string, url: string) {
+        this.entry = { method, url, headers: this.headers, withCredentials: true, body: undefined, aborted: false, answer: () => undefined, fail: () => undefined };
+      },
+      setRequestHeader(name: string, value: string) {
+        this.headers[name] = value;
+      },
+      send(body: unknown) {
+        const e = this.entry!;
+        Object.assign(e, {
+          body,
+          withCredentials: this.withCredentials,
+          answer: (status: number, text: string) => {
+            Object.assign(xhr, { status, responseText: text });
+            xhr.onload?.();
+          },
+          fail: () => xhr.onerror?.(),
+        });
+        sent.push(e);
+      },
+      abort() {
+        this.entry!.aborted = true;
+        this.onabort?.();
+      },
+    };
+    return xhr as unknown as XMLHttpRequest;
+  };
   let clock = 100;
   const reads = () =>
     startEarlyReads({
       storage: { getItem: (k) => raw[k] ?? null },
-      fetch: fetchFn,
+      request,
       serverUrl: '/',
       now: () => clock,
     });
-  return { sent, answers, fails, reads, tick: (ms: number) => (clock += ms) };
+  return { sent, reads, tick: (ms: number) => (clock += ms) };
 }
 
 describe('early reads of a signed-in start', () => {
@@ -48,14 +87,14 @@ describe('early reads of a signed-in start', () => {
   ])('sends Home three reads with %s as id, with the bodies Home builds, in Home order', (_, stored, id) => {
     const b = browser({ 'CapacitorStorage.loggedId': stored, 'CapacitorStorage.sessionToken': '"tok-1"' });
     b.reads();
-    expect(b.sent.map((s) => s.init.body)).toEqual([
+    expect(b.sent.map((s) => s.body)).toEqual([
       commandBody('find_active_booking_by_driver_id', { driver_id: id }),
       commandBody('approved_document_of_driver', { driver_id: id }),
       commandBody('fetch_driver_by_id', { driver_id: id }),
     ]);
     for (const s of b.sent) {
       expect(s.url).toBe(URL_);
-      expect(s.init).toEqual(expect.objectContaining({ method: 'POST', credentials: 'omit', headers: { ...FORM, Authorization: 'Bearer tok-1' } }));
+      expect(s).toEqual(expect.objectContaining({ method: 'POST', withCredentials: false, headers: { ...FORM, Authorization: 'Bearer tok-1' } }));
     }
   });
 
@@ -65,7 +104,21 @@ describe('early reads of a signed-in start', () => {
   ])('sends no Authorization with %s, as the transport would not', (_, token) => {
     const b = browser({ 'CapacitorStorage.loggedId': '7', ...(token ? { 'CapacitorStorage.sessionToken': token } : {}) });
     b.reads();
-    expect(b.sent.map((s) => s.init.headers)).toEqual([FORM, FORM, FORM]);
+    expect(b.sent.map((s) => s.headers)).toEqual([FORM, FORM, FORM]);
+  });
+
+  it('ends each read with its reply, its failure, or its abort, and says when it has', async () => {
+    const b = browser({ 'CapacitorStorage.loggedId': '7' });
+    const [active, documents, driver] = b.reads();
+    expect([active!.settled, documents!.settled, driver!.settled]).toEqual([false, false, false]);
+    b.sent[0]!.answer(200, '{"count":{"counter":1}}');
+    b.sent[1]!.fail();
+    driver!.abort();
+    await expect(active!.reply).resolves.toEqual({ status: 200, text: '{"count":{"counter":1}}' });
+    await expect(documents!.reply).rejects.toThrow('the request failed');
+    await expect(driver!.reply).rejects.toMatchObject({ name: 'AbortError' });
+    expect(b.sent.map((s) => s.aborted)).toEqual([false, false, true]);
+    expect([active!.settled, documents!.settled, driver!.settled]).toEqual([true, true, true]);
   });
 
   it('is taken once, only by the same address, body and headers, and only while fresh', () => {

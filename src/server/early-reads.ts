@@ -82,17 +82,35 @@ export function earlyReadsFor(id: unknown, token: unknown, serverUrl: string, se
 
 export interface EarlyReadsSetting {
   storage: Pick<Storage, 'getItem'>;
-  fetch: typeof fetch;
+  /** A new XMLHttpRequest. */
+  request: () => XMLHttpRequest;
   /** The operator's base address, ending with "/". */
   serverUrl: string;
   now: () => number;
 }
 
-/** In the browser: the store is localStorage, read at once, and the reads go by fetch. */
+/**
+ * In the browser: the store is localStorage, read at once, and the reads go by XMLHttpRequest.
+ * Not by fetch: while the app boots and draws Home, a fetch's reply body reached the page only
+ * after that work (some 250 ms after its last byte had arrived, at 6× CPU), so a reply in time
+ * for Home's first frame showed a frame or two later; an XMLHttpRequest's ends when it arrives.
+ */
 export function startEarlyReads(setting: EarlyReadsSetting): EarlyRead[] {
   const read = (key: string) => decodeStored(setting.storage.getItem(BROWSER_STORE_PREFIX + key));
   const send: EarlySend = (url, body, headers, signal) =>
-    setting.fetch(url, { method: 'POST', body, headers, signal, credentials: 'omit' }).then(async (res) => ({ status: res.status, text: await res.text() }));
+    new Promise<EarlyReply>((resolve, reject) => {
+      const xhr = setting.request();
+      xhr.open('POST', url);
+      // No credentials to another origin, as the transport's fetch sends none; the operator's
+      // session travels in the Authorization header, never in a cookie.
+      xhr.withCredentials = false;
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+      xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+      xhr.onerror = () => reject(new TypeError('the request failed'));
+      xhr.onabort = () => reject(new DOMException('the request was aborted', 'AbortError'));
+      signal.addEventListener('abort', () => xhr.abort(), { once: true });
+      xhr.send(body);
+    });
   return earlyReadsFor(read('loggedId'), read('sessionToken'), setting.serverUrl, send, setting.now);
 }
 
